@@ -1,0 +1,42 @@
+/** Options of one POST; the transport's own settings fill them in. */
+export interface PostOptions {
+  /** Fails the post when the connection is not up within this time. */
+  connectTimeoutMs?: number;
+  /**
+   * Fails the post when no progress is made for this long: no request bytes accepted by the
+   * peer while sending, or no response byte after the request was sent.
+   */
+  idleTimeoutMs?: number;
+}
+
+/** What the IPP transport needs from an HTTP client with TLS. */
+export interface HttpClient {
+  /** Opens a streamed POST (no length declared up front) with the headers in the given order. */
+  post(url: string, headers: ReadonlyArray<readonly [string, string]>, options?: PostOptions): Promise<HttpPost>;
+  /** True when a TCP connection to host and port opens within the time-out. */
+  canConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+/** One streamed request in flight. */
+export interface HttpPost {
+  /**
+   * Hands a slice of the body to the connection and resolves once the connection took it.
+   * Resolves false, without writing, once the peer has already answered in full: the caller
+   * stops writing and closes.
+   */
+  write(slice: Uint8Array): Promise<boolean>;
+  /** Ends the body and completes with the whole response, decompressed. */
+  close(): Promise<HttpResponse>;
+}
+
+/** A complete HTTP response; the body is already decoded from gzip or deflate. */
+export interface HttpResponse {
+  status: number;
+  reason: string;
+  body: Uint8Array;
+}
+
+/** A failure of the connection itself: refused, unreachable, timed out, TLS refused, broken. */
+export class TransportError extends Error {
+  override name = "TransportError";
+}

@@ -1,0 +1,20 @@
+import type { HttpClient } from "./http_client";
+
+/** The platform ports the app's core reaches through process-wide entry points. */
+export interface PlatformPorts {
+  http: HttpClient;
+}
+
+const installed: Partial<PlatformPorts> = {};
+
+/** Installs ports; the composition root of each program calls this before any other work. */
+export function installPlatform(ports: Partial<PlatformPorts>): void {
+  Object.assign(installed, ports);
+}
+
+/** The installed port of the given kind; fails clearly when the program did not install one. */
+export function platformPort<K extends keyof PlatformPorts>(kind: K): PlatformPorts[K] {
+  const port = installed[kind];
+  if (port === undefined) throw new Error(`No ${kind} port is installed`);
+  return port;
+}
