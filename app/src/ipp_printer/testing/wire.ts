@@ -1,0 +1,58 @@
+// Independent writers of expected IPP bytes for tests (RFC 8010 §3.1.4), so encoder tests do not
+// compare the encoder with itself.
+
+const utf8 = new TextEncoder();
+
+/** Bytes from hexadecimal text; blanks are ignored. */
+export function hex(text: string): Uint8Array {
+  const digits = text.replace(/\s+/g, "");
+  return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+}
+
+/** The bytes of the parts joined; texts are written as UTF-8, numbers as single bytes. */
+export function concat(...parts: Array<Uint8Array | string | number>): Uint8Array {
+  const chunks = parts.map((part) =>
+    typeof part === "string" ? utf8.encode(part) : typeof part === "number" ? Uint8Array.of(part) : part,
+  );
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+export function u16(value: number): Uint8Array {
+  return Uint8Array.of((value >>> 8) & 0xff, value & 0xff);
+}
+
+export function u32(value: number): Uint8Array {
+  return Uint8Array.of((value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
+}
+
+/** One value: tag, name (empty for a further value), value. */
+export function value(tag: number, name: string, content: Uint8Array | string): Uint8Array {
+  const nameBytes = utf8.encode(name);
+  const body = typeof content === "string" ? utf8.encode(content) : content;
+  return concat(tag, u16(nameBytes.length), nameBytes, u16(body.length), body);
+}
+
+/** The fixed start of every request the client writes. */
+export function requestStart(operationId: number, requestId: number): Uint8Array {
+  return concat(
+    hex("01 01"),
+    u16(operationId),
+    u32(requestId),
+    0x01,
+    value(0x47, "attributes-charset", "utf-8"),
+    value(0x48, "attributes-natural-language", "en-us"),
+  );
+}
+
+/** The value of a textWithLanguage or nameWithLanguage attribute (RFC 8010 §3.9). */
+export function withLanguage(language: string, text: string): Uint8Array {
+  const languageBytes = utf8.encode(language);
+  const textBytes = utf8.encode(text);
+  return concat(u16(languageBytes.length), languageBytes, u16(textBytes.length), textBytes);
+}

@@ -1,0 +1,44 @@
+import { debugLog, setLogSink } from "../../../app/src/utils/debug_log";
+
+/** What the commands share: output, and the reason of the last transport failure. */
+export class CliContext {
+  private lastFailure: string | undefined;
+
+  constructor(
+    private readonly verbose: boolean,
+    private readonly stdout: NodeJS.WritableStream = process.stdout,
+    private readonly stderr: NodeJS.WritableStream = process.stderr,
+  ) {
+    // The IPP transport reports a failure only as a log line; keep the last one to explain an exit.
+    setLogSink((line) => {
+      if (line.startsWith("exception : ")) this.lastFailure = line.slice("exception : ".length);
+      if (this.verbose) this.stderr.write(`${line}\n`);
+    });
+  }
+
+  out(line: string): void {
+    this.stdout.write(`${line}\n`);
+  }
+
+  err(line: string): void {
+    this.stderr.write(`tessaro: ${line}\n`);
+  }
+
+  lastTransportFailure(): string | undefined {
+    return this.lastFailure;
+  }
+
+  /** Runs an IPP call; when it fails after a transport failure, that failure is the reason given. */
+  async orTransportFailure<T>(call: () => Promise<T>): Promise<T> {
+    this.lastFailure = undefined;
+    try {
+      return await call();
+    } catch (error) {
+      if (this.lastFailure !== undefined) {
+        debugLog(`after the transport failure: ${String(error)}`);
+        throw new Error(this.lastFailure);
+      }
+      throw error;
+    }
+  }
+}

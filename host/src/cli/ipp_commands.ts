@@ -1,0 +1,154 @@
+import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { parseArgs } from "node:util";
+import mime from "mime-types";
+import { CupsClient } from "../../../app/src/ipp_printer/cups_client";
+import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
+import type { PrintRequestResult } from "../../../app/src/ipp_printer/print_request_result";
+import { ReleaseJob } from "../../../app/src/models/release_job";
+import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
+import type { CliContext } from "./context";
+import { CliError, parsePrinterUrl } from "./printer_url";
+import { progressReporter } from "./progress";
+
+const DUPLEX = ["none", "long", "short"];
+const FIT = ["none", "auto", "auto-fit", "fit", "fill"];
+
+/** `tessaro info URL`: the printer's name, formats and media. */
+export async function infoCommand(args: string[], context: CliContext): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { timeout: { type: "string" }, json: { type: "boolean" } },
+  });
+  const address = parsePrinterUrl(onePositional(positionals, "info URL"));
+  applyTimeout(values.timeout);
+  const client = new CupsClient(address.printerUrl);
+  const printer = await context.orTransportFailure(() => client.getPrinter(address.queue));
+  if (printer === undefined) {
+    throw new CliError(`Printer answered ${client.lastStatus ?? "without a status"} and sent no printer description`);
+  }
+  if (values.json) {
+    context.out(JSON.stringify(printer.toJson()));
+  } else {
+    context.out(`Name:            ${printer.name ?? "(none)"}`);
+    context.out(`Formats:         ${printer.supportedMimeTypes?.join(", ") ?? "(none)"}`);
+    context.out(`Media:           ${printer.media.join(", ") || "(none)"}`);
+    context.out(`Default media:   ${printer.mediaDefault ?? "(none)"}`);
+  }
+  return 0;
+}
+
+/** `tessaro jobs URL`: the printer's finished jobs. */
+export async function jobsCommand(args: string[], context: CliContext): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { timeout: { type: "string" }, json: { type: "boolean" } },
+  });
+  const address = parsePrinterUrl(onePositional(positionals, "jobs URL"));
+  applyTimeout(values.timeout);
+  const jobs = await context.orTransportFailure(() => IPPPrinter.getJobs(address.printerUrl + address.queue));
+  if (values.json) {
+    context.out(JSON.stringify(jobs));
+  } else {
+    for (const job of jobs) context.out(`${job["job-id"] ?? "?"}\t${job["job-state"] ?? "?"}\t${job["job-name"] ?? ""}`);
+  }
+  return 0;
+}
+
+/** `tessaro send FILE --printer URL …`: one Print-Job with the options set directly. */
+export async function sendCommand(args: string[], context: CliContext): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      printer: { type: "string" },
+      format: { type: "string" },
+      copies: { type: "string" },
+      duplex: { type: "string" },
+      color: { type: "boolean" },
+      landscape: { type: "boolean" },
+      pages: { type: "string" },
+      media: { type: "string" },
+      fit: { type: "string" },
+      timeout: { type: "string" },
+    },
+  });
+  const file = onePositional(positionals, "send FILE --printer URL");
+  if (values.printer === undefined) throw new CliError("Missing --printer URL");
+  const address = parsePrinterUrl(values.printer);
+  applyTimeout(values.timeout);
+  const format = values.format ?? mime.lookup(file);
+  if (format === false) throw new CliError(`Cannot tell the format of ${file} from its name; give --format MIME`);
+
+  const job = ReleaseJob.fromTicket(address.printerUrl, address.queue, basename(file));
+  if (values.copies !== undefined) job.copies = positiveInteger(values.copies, "--copies");
+  if (values.duplex !== undefined) {
+    const duplex = oneOf(values.duplex, DUPLEX, "--duplex");
+    job.duplex = duplex === "long";
+    job.tumble = duplex === "short";
+  }
+  if (values.color) job.color = true;
+  if (values.landscape) job.portrait = false;
+  if (values.pages !== undefined) job.interval = [pageInterval(values.pages)];
+  if (values.media !== undefined) job.name = values.media;
+  if (values.fit !== undefined) job.type = oneOf(values.fit, FIT, "--fit");
+
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new CliError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  job.setBytes(bytes).setDocumentFormat(format);
+  const result = await IPPPrinter.printJob(job, progressReporter(bytes.length));
+  context.out(JSON.stringify(result.toJson()));
+  const failure = printFailure(result) ?? (result.resultCode === "" ? context.lastTransportFailure() : undefined);
+  if (failure !== undefined) {
+    context.err(failure);
+    return 1;
+  }
+  return 0;
+}
+
+/** Why a Print-Job did not print, or none when the printer took it. */
+function printFailure(result: PrintRequestResult): string | undefined {
+  const status = result.statusCode();
+  if (status === undefined) return "The printer did not answer";
+  if (status >= 0x0100) return `The printer refused the job: ${result.resultCode}${result.resultDescription}`;
+  if (result.jobId === undefined || result.jobId < 1) return "The printer answered without a job id";
+  return undefined;
+}
+
+function applyTimeout(text: string | undefined): void {
+  if (text === undefined) return;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new CliError(`--timeout takes a number of seconds, not "${text}"`);
+  IppSettings.idleTimeoutMs = seconds * 1000;
+  IppSettings.connectTimeoutMs = Math.min(IppSettings.connectTimeoutMs, seconds * 1000);
+}
+
+function onePositional(positionals: string[], usage: string): string {
+  if (positionals.length !== 1) throw new CliError(`Usage: tessaro ${usage}`);
+  return positionals[0]!;
+}
+
+function positiveInteger(text: string, option: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new CliError(`${option} takes a whole number from 1, not "${text}"`);
+  return Number(text);
+}
+
+function oneOf(text: string, choices: string[], option: string): string {
+  if (!choices.includes(text)) throw new CliError(`${option} takes one of ${choices.join(", ")}, not "${text}"`);
+  return text;
+}
+
+function pageInterval(text: string): { start: number; end: number } {
+  const match = /^(\d+)-(\d+)$/.exec(text.trim()) ?? /^(\d+)$/.exec(text.trim());
+  if (match === null) throw new CliError(`--pages takes START-END, not "${text}"`);
+  const start = Number(match[1]);
+  const end = Number(match[2] ?? match[1]);
+  if (start < 1 || end < start) throw new CliError(`--pages takes START-END with 1 <= START <= END, not "${text}"`);
+  return { start, end };
+}

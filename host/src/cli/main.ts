@@ -1,0 +1,85 @@
+import { join } from "node:path";
+import { IppFormatError } from "../../../app/src/ipp_printer/operations/ipp/ipp_errors";
+import { installPlatform } from "../../../app/src/platform/platform";
+import { dataDir } from "../config";
+import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
+import { NodeHttpClient } from "../platform/node_http_client";
+import { CliContext } from "./context";
+import { infoCommand, jobsCommand, sendCommand } from "./ipp_commands";
+import { CliError, parsePrinterUrl } from "./printer_url";
+
+const USAGE = `Usage: tessaro COMMAND [OPTIONS]
+
+Commands:
+  info URL [--timeout S] [--json]           describe the printer at URL (e.g. ipp://localhost:8631/ipp/print)
+  jobs URL [--timeout S] [--json]           list the printer's finished jobs
+  send FILE --printer URL [OPTIONS]         send FILE with one Print-Job
+      [--format MIME] [--copies N] [--duplex none|long|short] [--color] [--landscape]
+      [--pages START-END] [--media NAME] [--fit none|auto|auto-fit|fit|fill] [--timeout S]
+  forget-printer URL                        forget the pinned certificate of an ipps printer
+
+Options for every command:
+  --verbose                                 write the debug log to standard error
+  --help                                    show this text
+
+Settings: TESSARO_DATA_DIR (default ~/.tessaro) holds the credential store with certificate pins.`;
+
+type Command = (args: string[], context: CliContext) => Promise<number>;
+
+const COMMANDS: Record<string, Command> = {
+  info: infoCommand,
+  jobs: jobsCommand,
+  send: sendCommand,
+  "forget-printer": forgetPrinterCommand,
+};
+
+/** Runs one command line and gives the exit status; prints one line on failure, never a stack. */
+export async function runCli(argv: string[], context?: CliContext): Promise<number> {
+  const verbose = argv.includes("--verbose");
+  const args = argv.filter((arg) => arg !== "--verbose");
+  const ctx = context ?? new CliContext(verbose);
+  const [name, ...rest] = args;
+  if (name === undefined || name === "--help" || name === "help" || rest.includes("--help")) {
+    ctx.out(USAGE);
+    return name === undefined ? 1 : 0;
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (command === undefined) {
+    ctx.err(`Unknown command "${name}"; see tessaro --help`);
+    return 1;
+  }
+  try {
+    installPlatform({ http: new NodeHttpClient({ pins: pinStore() }) });
+    return await command(rest, ctx);
+  } catch (error) {
+    ctx.err(describe(error));
+    return 1;
+  }
+}
+
+async function forgetPrinterCommand(args: string[], context: CliContext): Promise<number> {
+  if (args.length !== 1) throw new CliError("Usage: tessaro forget-printer URL");
+  const address = parsePrinterUrl(args[0]!);
+  const forgotten = await pinStore().forgetPin(address.host, address.port);
+  context.out(
+    forgotten
+      ? `Forgot the certificate of ${address.host}:${address.port}`
+      : `No certificate was pinned for ${address.host}:${address.port}`,
+  );
+  return 0;
+}
+
+function pinStore(): CertificatePins {
+  return new CertificatePins(new FileCredentialStore(join(dataDir(), "credentials.json")));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof CliError) return error.message;
+  if (error instanceof IppFormatError || error instanceof RangeError) return `The printer's answer cannot be read: ${error.message}`;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}
