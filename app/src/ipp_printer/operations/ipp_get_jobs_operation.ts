@@ -1,5 +1,6 @@
 import { IppHeader } from "./ipp_header";
 import { IppOperation } from "./ipp_operation";
+import { firstText } from "./ipp/attribute";
 
 /** One job of a Get-Jobs answer: attribute name to the text of its first value. */
 export type JobMap = Record<string, string>;
@@ -22,7 +23,8 @@ export class IppGetJobsOperation extends IppOperation {
       for (const attribute of group.getAttribute()) {
         const name = attribute.getName() ?? "";
         if (Object.hasOwn(job, name)) continue;
-        job[name] = attribute.getAttributeValue()[0]?.getValue() ?? "";
+        // A name sent with a language gives its text, not the language.
+        job[name] = firstText(attribute) ?? "";
       }
       jobs.push(job);
     }

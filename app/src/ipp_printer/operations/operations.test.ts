@@ -6,7 +6,7 @@ import { setLogSink } from "../../utils/debug_log";
 import { CupsPrintJob } from "../cups_print_job";
 import { JobBuilder } from "../job_builder";
 import { JobState } from "../job_state_enum";
-import { concat, hex, requestStart, u16, u32, value } from "../testing/wire";
+import { concat, hex, requestStart, u16, u32, value, withLanguage } from "../testing/wire";
 import { HttpPoster, SLICE_SIZE, toHttpUrl } from "./http_poster";
 import { IppGetJobsOperation } from "./ipp_get_jobs_operation";
 import { IppGetPrinterAttributesOperation } from "./ipp_get_printer_attributes_operation";
@@ -197,7 +197,7 @@ describe("Get-Jobs", () => {
           0x02,
           value(0x21, "job-id", u32(7)),
           value(0x23, "job-state", u32(9)),
-          value(0x42, "job-name", "a.pdf"),
+          value(0x36, "job-name", withLanguage("en", "a.pdf")),
           0x02,
           value(0x21, "job-id", u32(8)),
           value(0x23, "job-state", u32(8)),
