@@ -104,7 +104,7 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   job.setBytes(bytes).setDocumentFormat(format);
   const result = await IPPPrinter.printJob(job, progressReporter(bytes.length));
   context.out(JSON.stringify(result.toJson()));
-  const failure = printFailure(result) ?? (result.resultCode === "" ? context.lastTransportFailure() : undefined);
+  const failure = result.resultCode === "" ? (context.lastTransportFailure() ?? "The printer did not answer") : printFailure(result);
   if (failure !== undefined) {
     context.err(failure);
     return 1;
