@@ -271,3 +271,28 @@ describe("handmade printer answers", () => {
     expect(field("date-time-at-completed").map((a) => a.getAttributeValue().length)).toEqual([1, 1, 0]);
   });
 });
+
+describe("answers captured from a lab printer", () => {
+  test("the whole attribute set keeps every attribute in the printer group", () => {
+    const groups = new IppResponse().getResponse(fixture("ippeveprinter_all.bin")).getAttributeGroupList();
+    expect(groups.map((g) => g.getTagName())).toEqual(["operation-attributes-tag", "printer-attributes-tag"]);
+    const printer = new Map(groups[1]!.getAttribute().map((a) => [a.getName(), a]));
+    expect(firstText(printer.get("printer-name")!)).toBe("Lab PDF Printer");
+    expect(printer.get("media-col-default")!.getAttributeValue()[0]!.getValue()).toContain("media-size={x-dimension=21590 y-dimension=27940}");
+    expect(printer.get("document-format-supported")!.getAttributeValue().map((v) => v.getValue())).toContain("application/pdf");
+    expect(printer.get("printer-geo-location")!.getAttributeValue()).toEqual([]);
+    expect(printer.size).toBeGreaterThan(100);
+  });
+
+  test("a Print-Job answer and a Get-Jobs answer give the job's id, state and name", () => {
+    const job = new IppResponse().getResponse(fixture("ippeveprinter_print_job.bin"));
+    expect(job.getIppStatusResponse()).toContain("Status Code:0x0000(successful-ok)");
+    const jobs = new IppResponse()
+      .getResponse(fixture("ippeveprinter_get_jobs.bin"))
+      .getAttributeGroupList()
+      .filter((g) => g.getTagName() === "job-attributes-tag");
+    const names = jobs.map((g) => firstText(g.getAttribute().find((a) => a.getName() === "job-name")!));
+    expect(names).toContain("Überweisung 請求書.pdf");
+    expect(jobs.map((g) => firstText(g.getAttribute().find((a) => a.getName() === "job-state")!))).toContain("completed");
+  });
+});
