@@ -1,0 +1,380 @@
+import http from "node:http";
+import net from "node:net";
+import tls from "node:tls";
+import { gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import type {
+  HttpClient,
+  HttpPost,
+  HttpResponse,
+  PostOptions,
+} from "../../../app/src/platform/http_client";
+import { TransportError } from "../../../app/src/platform/http_client";
+import type { CertificatePins } from "./credential_store";
+import {
+  CertificateChangedError,
+  closedDuringSetupError,
+  connectionError,
+  connectTimeoutError,
+  idleTimeoutError,
+  noCertificateError,
+  pinStoreError,
+  truncatedAnswerError,
+  undecodableBodyError,
+  unsupportedUrlError,
+  type ConnectionStage,
+} from "./node_errors";
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+/** Settings of a NodeHttpClient. */
+export interface NodeHttpClientOptions {
+  /** Where TLS certificates are pinned on first use; without it any certificate is accepted. */
+  pins?: CertificatePins;
+}
+
+interface Target {
+  tls: boolean;
+  /** The host to connect to: a name or an address without brackets. */
+  host: string;
+  /** The host as written in the URL (IPv6 in brackets), which names the pin. */
+  urlHost: string;
+  port: number;
+  /** `host:port` for messages. */
+  printer: string;
+  /** The value of the Host header. */
+  authority: string;
+  path: string;
+}
+
+/** The HTTP client port over Node's net, tls and http, with trust-on-first-use pinning of printer certificates. */
+export class NodeHttpClient implements HttpClient {
+  readonly #pins: CertificatePins | undefined;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.#pins = options.pins;
+  }
+
+  /** Connects (and for https checks the pin), then opens a chunked POST with the headers in the given order. */
+  async post(url: string, headers: ReadonlyArray<readonly [string, string]>, options: PostOptions = {}): Promise<HttpPost> {
+    const target = targetOf(url);
+    const wire = wireHeaders(headers, target.authority);
+    const socket = await this.#connect(target, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    return new NodeHttpPost(socket, target, wire, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+  }
+
+  /** True when a TCP connection opens within the time-out; the connection is closed at once. */
+  canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let socket: net.Socket;
+      try {
+        socket = net.connect({ host: unbracketed(host), port });
+      } catch {
+        resolve(false);
+        return;
+      }
+      const done = (open: boolean): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(open);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      socket.once("connect", () => done(true));
+      socket.on("error", () => done(false));
+    });
+  }
+
+  #connect(target: Target, timeoutMs: number): Promise<net.Socket> {
+    const { printer } = target;
+    return new Promise((resolve, reject) => {
+      let stage: ConnectionStage = "connect";
+      let settled = false;
+      let socket: net.Socket;
+      try {
+        socket = target.tls
+          ? tls.connect({
+              host: target.host,
+              port: target.port,
+              // Printers present self-signed certificates: trust rests on the pin, not on a chain.
+              rejectUnauthorized: false,
+              ...(net.isIP(target.host) === 0 ? { servername: target.host } : {}),
+            })
+          : net.connect({ host: target.host, port: target.port });
+      } catch (err) {
+        reject(connectionError(printer, err, stage));
+        return;
+      }
+      const settle = (failure?: TransportError): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.off("close", onClose);
+        if (failure === undefined) {
+          resolve(socket);
+        } else {
+          socket.destroy();
+          reject(failure);
+        }
+      };
+      const onClose = (): void => settle(closedDuringSetupError(printer));
+      const timer = setTimeout(() => settle(connectTimeoutError(printer, timeoutMs, stage)), timeoutMs);
+      // Stays for the socket's whole life, so no later error can go uncaught, whoever listens by then.
+      socket.on("error", (err) => settle(connectionError(printer, err, stage)));
+      socket.once("close", onClose);
+      socket.once("connect", () => {
+        // Small IPP requests end with a few bytes that Nagle's algorithm would hold back.
+        socket.setNoDelay(true);
+        if (target.tls) stage = "handshake";
+        else settle();
+      });
+      if (target.tls) {
+        socket.once("secureConnect", () => {
+          this.#checkPin(socket as tls.TLSSocket, target).then(
+            () => settle(),
+            (err: TransportError) => settle(err),
+          );
+        });
+      }
+    });
+  }
+
+  async #checkPin(socket: tls.TLSSocket, target: Target): Promise<void> {
+    const presented = socket.getPeerCertificate().fingerprint256;
+    if (!presented) throw noCertificateError(target.printer);
+    const pins = this.#pins;
+    if (pins === undefined) return;
+    let pinned: string | undefined;
+    try {
+      pinned = await pins.getPin(target.urlHost, target.port);
+      if (pinned === undefined) await pins.setPin(target.urlHost, target.port, presented);
+    } catch (err) {
+      throw pinStoreError(target.printer, err);
+    }
+    if (pinned !== undefined && pinned.toUpperCase() !== presented.toUpperCase()) {
+      throw new CertificateChangedError(target.printer, pinned, presented);
+    }
+  }
+}
+
+interface PendingWrite {
+  resolve(accepted: boolean): void;
+  reject(err: Error): void;
+}
+
+/** One POST in flight: the body goes out while the answer is read, so an early answer ends the upload. */
+class NodeHttpPost implements HttpPost {
+  readonly #req: http.ClientRequest;
+  readonly #printer: string;
+  readonly #idleMs: number;
+  // One timer for the whole post; progress only moves this stamp, so a write costs no timer work.
+  #lastProgress = performance.now();
+  #timer: NodeJS.Timeout | undefined;
+  // Writes complete in the order issued.
+  readonly #pending: PendingWrite[] = [];
+  #answer: HttpResponse | undefined;
+  #failure: TransportError | undefined;
+  #bodyEnded = false;
+  #closed: Promise<HttpResponse> | undefined;
+  #closing: { resolve(response: HttpResponse): void; reject(err: Error): void } | undefined;
+
+  constructor(socket: net.Socket, target: Target, headers: string[], idleMs: number) {
+    this.#printer = target.printer;
+    this.#idleMs = idleMs;
+    try {
+      // No agent: an agent would open a connection of its own instead of taking this one.
+      this.#req = http.request({ method: "POST", path: target.path, headers, createConnection: () => socket });
+    } catch (err) {
+      socket.destroy();
+      throw err;
+    }
+    this.#req.on("error", (err) => this.#fail(connectionError(this.#printer, err, "exchange")));
+    this.#req.on("response", (res) => this.#receive(res));
+    this.#timer = setTimeout(this.#checkIdle, idleMs);
+  }
+
+  write(slice: Uint8Array): Promise<boolean> {
+    if (this.#answer !== undefined) return Promise.resolve(false);
+    if (this.#failure !== undefined) return Promise.reject(this.#failure);
+    if (this.#bodyEnded) return Promise.reject(new TypeError("Cannot write to a post after closing it"));
+    // An empty chunk would end a chunked body early.
+    if (slice.byteLength === 0) return Promise.resolve(true);
+    return new Promise((resolve, reject) => {
+      const pending = { resolve, reject };
+      this.#pending.push(pending);
+      this.#req.write(slice, (err) => this.#written(pending, err));
+    });
+  }
+
+  close(): Promise<HttpResponse> {
+    this.#closed ??= new Promise((resolve, reject) => {
+      if (this.#answer !== undefined) resolve(this.#answer);
+      else if (this.#failure !== undefined) reject(this.#failure);
+      else {
+        this.#closing = { resolve, reject };
+        this.#bodyEnded = true;
+        this.#lastProgress = performance.now();
+        this.#req.end();
+      }
+    });
+    return this.#closed;
+  }
+
+  #written(pending: PendingWrite, err: Error | null | undefined): void {
+    const queue = this.#pending;
+    const index = queue[0] === pending ? 0 : queue.indexOf(pending);
+    // Already settled by the answer or by a failure.
+    if (index < 0) return;
+    if (err) {
+      this.#fail(connectionError(this.#printer, err, "exchange"));
+      return;
+    }
+    if (index === 0) queue.shift();
+    else queue.splice(index, 1);
+    this.#lastProgress = performance.now();
+    pending.resolve(true);
+  }
+
+  #receive(res: http.IncomingMessage): void {
+    this.#lastProgress = performance.now();
+    const chunks: Buffer[] = [];
+    let length = 0;
+    res.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      this.#lastProgress = performance.now();
+    });
+    res.on("end", () => {
+      let body: Uint8Array;
+      try {
+        body = decodeBody(res.headers["content-encoding"], concat(chunks, length), this.#printer);
+      } catch (err) {
+        this.#fail(err as TransportError);
+        return;
+      }
+      this.#answered({ status: res.statusCode ?? 0, reason: res.statusMessage ?? "", body });
+    });
+    res.on("error", (err) => this.#fail(truncatedAnswerError(this.#printer, err)));
+    res.on("close", () => {
+      if (!res.complete) this.#fail(truncatedAnswerError(this.#printer));
+    });
+  }
+
+  #answered(answer: HttpResponse): void {
+    if (this.#answer !== undefined || this.#failure !== undefined) return;
+    this.#answer = answer;
+    this.#stop();
+    // Writes still waiting may never be taken: the printer has said all it will say.
+    for (const pending of this.#pending.splice(0)) pending.resolve(false);
+    this.#closing?.resolve(answer);
+  }
+
+  #fail(failure: TransportError): void {
+    if (this.#answer !== undefined || this.#failure !== undefined) return;
+    this.#failure = failure;
+    this.#stop();
+    for (const pending of this.#pending.splice(0)) pending.reject(failure);
+    this.#closing?.reject(failure);
+  }
+
+  #stop(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    // Errors this raises (a reset after a full answer, say) meet the listeners above and change nothing.
+    this.#req.destroy();
+  }
+
+  #checkIdle = (): void => {
+    const idle = performance.now() - this.#lastProgress;
+    // Timers run on a millisecond clock, so allow for one millisecond of rounding.
+    if (idle >= this.#idleMs - 1) this.#fail(idleTimeoutError(this.#printer, this.#idleMs, this.#bodyEnded));
+    else this.#timer = setTimeout(this.#checkIdle, this.#idleMs - idle);
+  };
+}
+
+function targetOf(url: string): Target {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw unsupportedUrlError("not a valid URL");
+  }
+  const isTls = parsed.protocol === "https:";
+  if (!isTls && parsed.protocol !== "http:") {
+    throw unsupportedUrlError(`the URL scheme ${parsed.protocol} is neither http: nor https:`);
+  }
+  if (parsed.hostname === "") throw unsupportedUrlError("the URL names no host");
+  const port = parsed.port === "" ? (isTls ? 443 : 80) : Number(parsed.port);
+  return {
+    tls: isTls,
+    host: unbracketed(parsed.hostname),
+    urlHost: parsed.hostname,
+    port,
+    printer: `${parsed.hostname}:${port}`,
+    authority: parsed.host,
+    path: `${parsed.pathname || "/"}${parsed.search}`,
+  };
+}
+
+function unbracketed(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
+// Node writes an array of headers as given, but then adds no Host header of its own.
+function wireHeaders(headers: ReadonlyArray<readonly [string, string]>, authority: string): string[] {
+  const flat: string[] = [];
+  let hasHost = false;
+  for (const [name, value] of headers) {
+    http.validateHeaderName(name);
+    http.validateHeaderValue(name, value);
+    if (name.toLowerCase() === "host") hasHost = true;
+    flat.push(name, value);
+  }
+  return hasHost ? flat : ["Host", authority, ...flat];
+}
+
+// A fresh buffer of its own, so a caller reading `body.buffer` never sees a shared pool.
+function concat(chunks: readonly Buffer[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+function own(bytes: Buffer): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+    return new Uint8Array(bytes.buffer, 0, bytes.byteLength);
+  }
+  return concat([bytes], bytes.byteLength);
+}
+
+function decodeBody(header: string | undefined, raw: Uint8Array, printer: string): Uint8Array {
+  // Codings are listed in the order they were applied, so undo them from the last.
+  const codings = (header ?? "")
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+  let body = raw;
+  for (const coding of codings.reverse()) {
+    try {
+      if (coding === "gzip" || coding === "x-gzip") body = own(gunzipSync(body));
+      else if (coding === "deflate") body = own(inflateDeflate(body));
+      else throw undecodableBodyError(printer, coding);
+    } catch (err) {
+      if (err instanceof TransportError) throw err;
+      throw undecodableBodyError(printer, coding, err);
+    }
+  }
+  return body;
+}
+
+// "deflate" should mean a zlib stream, yet some servers send raw deflate data under that name.
+function inflateDeflate(body: Uint8Array): Buffer {
+  try {
+    return inflateSync(body);
+  } catch {
+    return inflateRawSync(body);
+  }
+}
