@@ -50,10 +50,10 @@ outside() {
 
 forward() {
   [[ -n $ns_pid ]] || exit 1
-  local inner
-  inner=$(cat "/proc/$ns_pid/task/$ns_pid/children" 2>/dev/null || true)
-  if [[ -n $inner ]]; then
-    kill "-$1" $inner 2>/dev/null || true
+  local inner=()
+  read -ra inner 2>/dev/null <"/proc/$ns_pid/task/$ns_pid/children" || true
+  if ((${#inner[@]})); then
+    kill "-$1" "${inner[@]}" 2>/dev/null || true
   else
     kill -KILL "$ns_pid" 2>/dev/null || true
   fi
@@ -79,6 +79,7 @@ inside() {
   mount -t tmpfs -o mode=0755 tmpfs /run
   mkdir -p /run/dbus /run/avahi-daemon "$lab/printers"
 
+  read_printers
   start_daemons
   start_printers
   wait_printers_answer
@@ -111,8 +112,8 @@ on_signal() {
 cleanup() {
   local rc=$?
   trap - EXIT TERM INT HUP
-  [[ -n $cmd_pid ]] && kill -TERM "$cmd_pid" 2>/dev/null
-  local pid
+  [[ -z $cmd_pid ]] || kill -TERM "$cmd_pid" 2>/dev/null || true
+  local pid alive
   for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
   # Give them a moment to leave on their own, then make sure.
   local i
@@ -193,14 +194,13 @@ read_printers() {
 }
 
 start_printers() {
-  read_printers
   local i dir args
   for i in "${!p_name[@]}"; do
     dir=${p_dir[i]}
     mkdir -p "$dir/spool"
     args=(-p "${p_port[i]}" -n localhost -f "${p_formats[i]}" -d "$dir/spool" -k)
     has_flag "$i" duplex && args+=(-2)
-    has_flag "$i" color && args+=(-s 10,5)
+    has_flag "$i" color && args+=(-s "10,5")
     has_flag "$i" fast && args+=(-c /bin/true)
     if has_flag "$i" tls; then
       mkdir -p "$dir/keys"
@@ -217,19 +217,29 @@ printer_answers() {
 }
 
 wait_printers_answer() {
-  local i
-  for i in "${!p_name[@]}"; do
-    poll 20 printer_up "$i" || {
-      log_tail "${p_dir[i]}/ippeveprinter.log"
-      if kill -0 "${p_pid[i]}" 2>/dev/null; then
-        die "printer \"${p_name[i]}\" does not answer on port ${p_port[i]} after 20 s"
+  local deadline=$(($(now_ms) + 20000)) i waiting
+  local -A up=()
+  while :; do
+    waiting=0
+    for i in "${!p_name[@]}"; do
+      [[ -n ${up[$i]:-} ]] && continue
+      if ! kill -0 "${p_pid[i]}" 2>/dev/null; then
+        log_tail "${p_dir[i]}/ippeveprinter.log"
+        die "printer \"${p_name[i]}\" (port ${p_port[i]}) exited at start"
       fi
-      die "printer \"${p_name[i]}\" (port ${p_port[i]}) exited at start"
-    }
+      if printer_answers "${p_port[i]}"; then up[$i]=1; else waiting=1; fi
+    done
+    ((waiting)) || return 0
+    if (($(now_ms) > deadline)); then
+      for i in "${!p_name[@]}"; do
+        [[ -n ${up[$i]:-} ]] && continue
+        log_tail "${p_dir[i]}/ippeveprinter.log"
+        die "printer \"${p_name[i]}\" does not answer on port ${p_port[i]} after 20 s"
+      done
+    fi
+    sleep 0.1
   done
 }
-
-printer_up() { kill -0 "${p_pid[$1]}" 2>/dev/null && printer_answers "${p_port[$1]}"; }
 
 unannounced=()
 all_announced() {

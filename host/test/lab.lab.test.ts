@@ -2,7 +2,6 @@ import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { connect as netConnect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -17,7 +16,8 @@ let jpeg: Buffer;
 let printTest: string;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), "lab-test-"));
+  // Inside the lab's own folder, which ends with the lab.
+  work = await mkdtemp(join(info.dir, "lab-test-"));
   pdf = Buffer.from(
     "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n" +
       "3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 612 792]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
