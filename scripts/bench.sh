@@ -1,0 +1,5 @@
+#!/usr/bin/env bash
+# The benchmarks: a script, not a test. They print figures and fail only when a run fails.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/lab.sh node --import tsx scripts/bench/ipp_bench.ts
