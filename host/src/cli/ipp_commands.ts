@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import mime from "mime-types";
 import { CupsClient } from "../../../app/src/ipp_printer/cups_client";
 import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
 import type { PrintRequestResult } from "../../../app/src/ipp_printer/print_request_result";
@@ -12,6 +11,7 @@ import { CliError, parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
 
 const DUPLEX = ["none", "long", "short"];
+const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 const FIT = ["none", "auto", "auto-fit", "fit", "fill"];
 
 /** `tessaro info URL`: the printer's name, formats and media. */
@@ -79,7 +79,8 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (values.printer === undefined) throw new CliError("Missing --printer URL");
   const address = parsePrinterUrl(values.printer);
   applyTimeout(values.timeout);
-  const format = values.format ?? mime.lookup(file);
+  // The type table takes a while to load, so it is loaded only when needed.
+  const format = values.format ?? (await import("mime-types")).lookup(file);
   if (format === false) throw new CliError(`Cannot tell the format of ${file} from its name; give --format MIME`);
 
   const job = ReleaseJob.fromTicket(address.printerUrl, address.queue, basename(file));
@@ -99,7 +100,8 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   try {
     bytes = await readFile(file);
   } catch (error) {
-    throw new CliError(`Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
   }
   job.setBytes(bytes).setDocumentFormat(format);
   const result = await IPPPrinter.printJob(job, progressReporter(bytes.length));
