@@ -210,6 +210,13 @@ describe("an extra printer", () => {
     expect(await refusesConnections(printer.port)).toBe(true);
   });
 
+  test("fails naming itself when its port is taken, even though another printer answers there", async () => {
+    const taken = labPrinter("Lab PDF Printer").port;
+    await expect(startExtraPrinter({ name: "Extra Clash Printer", port: taken })).rejects.toThrow(
+      /"Extra Clash Printer" exited at start[^]*Address already in use/,
+    );
+  });
+
   test("without fast, answers busy to a job sent right after another", async () => {
     const printer = await startExtraPrinter({ name: "Extra Slow Printer", fast: false });
     stops.push(printer.stop);

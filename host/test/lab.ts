@@ -225,7 +225,8 @@ export async function startExtraPrinter(options: ExtraPrinterOptions): Promise<E
     if (child.exitCode !== null || child.signalCode !== null) {
       throw new Error(`ippeveprinter "${options.name}" exited at start:\n${await tail(log)}`);
     }
-    if (await answers(url)) return printer;
+    // Another printer on the same port must not pass for this one.
+    if ((await answeringName(url)) === options.name) return printer;
     if (Date.now() > deadline) {
       await printer.stop();
       throw new Error(`ippeveprinter "${options.name}" does not answer on port ${port} after 20 s:\n${await tail(log)}`);
@@ -242,12 +243,15 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
   clearTimeout(timer);
 }
 
-async function answers(url: string): Promise<boolean> {
+/** The printer-name of whatever answers Get-Printer-Attributes at url, or null. */
+async function answeringName(url: string): Promise<string | null> {
   try {
-    await run("ipptool", ["-q", "-T", "2", url, "get-printer-attributes.test"]);
-    return true;
+    const out = await run("ipptool", ["-tv", "-T", "2", url, "get-printer-attributes.test"]);
+    const name = /^\s+printer-name \([^)]*\) = (.*)$/m.exec(out)?.[1];
+    // ipptool puts a backslash before " and \.
+    return name === undefined ? null : name.replace(/\\(.)/g, "$1");
   } catch {
-    return false;
+    return null;
   }
 }
 
