@@ -1,8 +1,10 @@
+import type { ChannelTransport } from "./channels";
 import type { HttpClient } from "./http_client";
 
 /** The platform ports the app's core reaches through process-wide entry points. */
 export interface PlatformPorts {
   http: HttpClient;
+  channels: ChannelTransport;
 }
 
 const installed: Partial<PlatformPorts> = {};
