@@ -1,10 +1,18 @@
+import type { AnalyticsSink } from "./analytics_sink";
 import type { ChannelTransport } from "./channels";
+import type { FileSystem } from "./file_system";
 import type { HttpClient } from "./http_client";
+import type { KeyValueStore } from "./key_value_store";
+import type { SecureStore } from "./secure_store";
 
 /** The platform ports the app's core reaches through process-wide entry points. */
 export interface PlatformPorts {
   http: HttpClient;
   channels: ChannelTransport;
+  preferences: KeyValueStore;
+  credentials: SecureStore;
+  files: FileSystem;
+  analytics: AnalyticsSink;
 }
 
 const installed: Partial<PlatformPorts> = {};
