@@ -74,8 +74,9 @@ inside() {
   echo tessaro-lab >/proc/sys/kernel/hostname
   ip link set lo up
   ip link set lo multicast on
-  # Node binds multicast sockets to 0.0.0.0; without a route the group address is unreachable.
-  ip route add 224.0.0.0/4 dev lo
+  # Node binds multicast sockets to 0.0.0.0: without this route it cannot send to the group,
+  # and without the src its queries leave from 0.0.0.0, which avahi does not answer.
+  ip route add 224.0.0.0/4 dev lo src 127.0.0.1
   mount -t tmpfs -o mode=0755 tmpfs /run
   mkdir -p /run/dbus /run/avahi-daemon "$lab/printers"
 

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { X509Certificate } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { connect as netConnect } from "node:net";
 import { join } from "node:path";
@@ -178,6 +179,42 @@ describe.each(info.printers.filter((p) => p.fast))("fast printer $name", (printe
     expect(kept.map((f) => f.fileName)).toEqual([expect.stringMatching(/^\d+-first\.pdf$/), expect.stringMatching(/^\d+-second\.jpg$/)]);
     expect(await readFile(kept[0]!.path)).toEqual(pdf);
     expect(await readFile(kept[1]!.path)).toEqual(jpeg);
+  });
+});
+
+describe("multicast DNS from Node", () => {
+  test("a query sent from a socket on 0.0.0.0:5353 is answered with the lab's printers", async () => {
+    const socket = createSocket({ type: "udp4", reuseAddr: true });
+    const label = (s: string) => [s.length, ...Buffer.from(s)];
+    // A PTR question for _ipp._tcp.local.
+    const query = Buffer.from([0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...label("_ipp"), ...label("_tcp"), ...label("local"), 0, 0, 12, 0, 1]);
+    const wanted = info.printers.map((p) => Buffer.from([p.name.length, ...Buffer.from(p.name)]));
+    const seen = new Set<number>();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.on("message", (m) => {
+          // Answers only (QR bit), not our own question coming back.
+          if ((m[2]! & 0x80) === 0) return;
+          wanted.forEach((w, i) => m.includes(w) && seen.add(i));
+          if (seen.size === wanted.length) resolve();
+        });
+        socket.bind(5353, "0.0.0.0", () => {
+          socket.addMembership("224.0.0.251");
+          let tries = 0;
+          // Avahi holds back an answer it multicast less than a second ago: ask again.
+          const ask = () => {
+            if (++tries > 10) return reject(new Error(`no answer naming every lab printer; saw ${[...seen].map((i) => info.printers[i]!.name).join(", ") || "none"}`));
+            socket.send(query, 5353, "224.0.0.251");
+            timer = setTimeout(ask, 1000);
+          };
+          ask();
+        });
+      });
+    } finally {
+      clearTimeout(timer);
+      socket.close();
+    }
   });
 });
 
