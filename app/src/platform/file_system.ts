@@ -1,28 +1,59 @@
 /** The folders the app may use; every path the app passes to the platform lies inside one of them. */
 export interface AppFolders {
+  /** The application documents directory. */
   documents: string;
+  /** Scratch space for files the app needs only for a while. */
   temporary: string;
+  /** The device's external storage directory, walked by the file browser. */
   externalStorage: string;
 }
 
-/** What a listing or stat says of one entry. */
+/** What an entry is once links are followed; "none" for a link that leads nowhere the app may go. */
+export type FileType = "file" | "directory" | "other" | "none";
+
+/** What a listing or stat says of one entry; links are followed unless noted. */
 export interface FileEntry {
+  /** The entry's path, under the folder path that was asked for. */
   path: string;
+  /** The last segment of the path. */
   name: string;
+  type: FileType;
+  /** Same as `type === "directory"`. */
   isDirectory: boolean;
+  /** The entry itself is a symbolic link. */
+  isLink: boolean;
+  /** Size in bytes; -1 when the type is "none". */
   size: number;
+  /** Last change of the data, in milliseconds since the epoch. */
   modifiedMs: number;
+  /** Last change of the data or the attributes, in milliseconds since the epoch. */
+  changedMs: number;
 }
 
-/** The platform's file system, confined to the app's folders. */
+/** Options of `makeDirectory`. */
+export interface MakeDirectoryOptions {
+  /** Creates missing parents too, and succeeds when the folder exists already. */
+  recursive?: boolean;
+}
+
+/**
+ * The platform's file system, confined to the app's folders. Paths are absolute; a path that
+ * leads outside the folders (through "..", elsewhere, or a link) fails with code "outside-folders".
+ * Other failures carry the codes "not-found", "already-exists", "is-a-directory", "not-a-directory",
+ * "not-empty", "permission-denied", "no-space" or "io-error".
+ */
 export interface FileSystem {
   folders(): Promise<AppFolders>;
   readFile(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file with the bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Creates the file with the bytes only when no file has that path; false when one has. */
+  /** Creates the file with the bytes only when nothing has that path; false when something has. */
   createFile(path: string, bytes: Uint8Array): Promise<boolean>;
+  /** The entry at the path, or undefined when nothing is there. */
   stat(path: string): Promise<FileEntry | undefined>;
+  /** The direct entries of a folder, in the order the platform lists them. */
   list(path: string): Promise<FileEntry[]>;
-  delete(path: string): Promise<void>;
-  makeDirectory(path: string): Promise<void>;
+  /** Removes a file, a link or an empty folder; false when nothing was there. */
+  delete(path: string): Promise<boolean>;
+  makeDirectory(path: string, options?: MakeDirectoryOptions): Promise<void>;
 }

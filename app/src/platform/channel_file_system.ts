@@ -1,0 +1,85 @@
+import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "./file_system";
+import { MethodChannel } from "./method_channel";
+
+/** The name of the files channel. */
+export const FILES_CHANNEL = "app.tessaro/files";
+
+const TYPES: ReadonlySet<string> = new Set<FileType>(["file", "directory", "other", "none"]);
+
+/** The platform's file system, reached over the "app.tessaro/files" channel; bytes travel as binary. */
+export class ChannelFileSystem implements FileSystem {
+  readonly #channel = new MethodChannel(FILES_CHANNEL);
+
+  async folders(): Promise<AppFolders> {
+    const answer = record(await this.#channel.invokeMethod<unknown>("folders"), "folders");
+    return { documents: text(answer, "documents"), temporary: text(answer, "temporary"), externalStorage: text(answer, "externalStorage") };
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const answer = await this.#channel.invokeMethod<unknown>("readFile", { path });
+    if (!(answer instanceof Uint8Array)) throw new TypeError(`The file system answered no bytes for ${path}`);
+    return answer;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.#channel.invokeMethod("writeFile", { path, bytes });
+  }
+
+  async createFile(path: string, bytes: Uint8Array): Promise<boolean> {
+    return (await this.#channel.invokeMethod<unknown>("createFile", { path, bytes })) === true;
+  }
+
+  async stat(path: string): Promise<FileEntry | undefined> {
+    const answer = await this.#channel.invokeMethod<unknown>("stat", { path });
+    return answer === null || answer === undefined ? undefined : entry(answer);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const answer = await this.#channel.invokeMethod<unknown>("list", { path });
+    if (!Array.isArray(answer)) throw new TypeError(`The file system answered no listing for ${path}`);
+    return answer.map(entry);
+  }
+
+  async delete(path: string): Promise<boolean> {
+    return (await this.#channel.invokeMethod<unknown>("delete", { path })) === true;
+  }
+
+  async makeDirectory(path: string, options: MakeDirectoryOptions = {}): Promise<void> {
+    await this.#channel.invokeMethod("makeDirectory", { path, recursive: options.recursive === true });
+  }
+}
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`The file system answered a malformed ${what}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function text(from: Record<string, unknown>, field: string): string {
+  const value = from[field];
+  if (typeof value !== "string") throw new TypeError(`The file system answered no text for ${field}`);
+  return value;
+}
+
+function num(from: Record<string, unknown>, field: string): number {
+  const value = from[field];
+  if (typeof value !== "number") throw new TypeError(`The file system answered no number for ${field}`);
+  return value;
+}
+
+function entry(value: unknown): FileEntry {
+  const from = record(value, "entry");
+  const type = text(from, "type");
+  if (!TYPES.has(type)) throw new TypeError(`The file system answered an unknown entry type ${type}`);
+  return {
+    path: text(from, "path"),
+    name: text(from, "name"),
+    type: type as FileType,
+    isDirectory: type === "directory",
+    isLink: from.isLink === true,
+    size: num(from, "size"),
+    modifiedMs: num(from, "modifiedMs"),
+    changedMs: num(from, "changedMs"),
+  };
+}

@@ -1,0 +1,41 @@
+import { z } from "zod";
+import { FILES_CHANNEL } from "../../../app/src/platform/channel_file_system";
+import type { HostFolders } from "../platform/app_folders";
+import { NodeFileSystem } from "../platform/node_file_system";
+import type { ChannelRegistry } from "./registry";
+import { validated } from "./validate";
+
+/** What the files channel serves. */
+export interface FilesChannelOptions {
+  /** The app's folders, made by `openAppFolders`; no path outside them is ever touched. */
+  folders: HostFolders;
+}
+
+const path = z.string().min(1);
+const bytes = z.instanceof(Uint8Array);
+
+/**
+ * Adds "app.tessaro/files": "folders", "readFile", "writeFile", "createFile", "stat", "list",
+ * "delete" and "makeDirectory", each confined to the app's folders.
+ */
+export function registerFilesChannels(registry: ChannelRegistry, options: FilesChannelOptions): () => Promise<void> {
+  const files = new NodeFileSystem(options.folders);
+  registry.addMethods(FILES_CHANNEL, {
+    folders: () => files.folders(),
+    readFile: validated(z.object({ path }), (args) => files.readFile(args.path)),
+    writeFile: validated(z.object({ path, bytes }), async (args) => {
+      await files.writeFile(args.path, args.bytes);
+      return true;
+    }),
+    createFile: validated(z.object({ path, bytes }), (args) => files.createFile(args.path, args.bytes)),
+    stat: validated(z.object({ path }), async (args) => (await files.stat(args.path)) ?? null),
+    list: validated(z.object({ path }), (args) => files.list(args.path)),
+    delete: validated(z.object({ path }), (args) => files.delete(args.path)),
+    makeDirectory: validated(z.object({ path, recursive: z.boolean().optional() }), async (args) => {
+      await files.makeDirectory(args.path, { recursive: args.recursive === true });
+      return true;
+    }),
+  });
+  // Nothing is held between calls.
+  return async () => {};
+}
