@@ -1,0 +1,135 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import { HTTP_CHANNEL, TRANSPORT_ERROR_CODE, TYPE_ERROR_CODE } from "../../../app/src/platform/bridge/bridge_http_client";
+import { TransportError, type HttpClient, type HttpPost } from "../../../app/src/platform/http_client";
+import { currentSession, type SessionScope } from "../bridge/session_scope";
+import { ChannelError, type ChannelRegistry } from "./registry";
+import { validated } from "./validate";
+
+/** Settings of the HTTP channel. */
+export interface HttpChannelOptions {
+  /** The client that really connects to printers. */
+  client: HttpClient;
+  /** Posts open at once, over all connections: each holds a printer connection and its buffers. */
+  maxOpenPosts?: number;
+}
+
+const DEFAULT_MAX_OPEN_POSTS = 16;
+
+const timeout = z.number().int().positive().max(3_600_000);
+const postArgs = z.object({
+  url: z.string().min(1).max(8192),
+  headers: z.array(z.tuple([z.string(), z.string()])).max(256),
+  connectTimeoutMs: timeout.optional(),
+  idleTimeoutMs: timeout.optional(),
+});
+const writeArgs = z.object({ id: z.string(), bytes: z.instanceof(Uint8Array) });
+const closeArgs = z.object({ id: z.string() });
+const canConnectArgs = z.object({
+  host: z.string().min(1).max(1024),
+  port: z.number().int().min(1).max(65_535),
+  timeoutMs: timeout,
+});
+
+interface OpenPost {
+  post: HttpPost;
+  owner: SessionScope | typeof IN_PROCESS;
+  forget: () => void;
+}
+
+// The owner of posts opened by calls that come from no bridge session.
+const IN_PROCESS = Symbol("in-process");
+
+/**
+ * Adds "app.tessaro/http": "post" opens a streamed POST and gives its id, "write" hands a slice
+ * to it (false once the printer answered), "close" ends it and gives the answer, "canConnect"
+ * tries a TCP connection. A post belongs to the session that opened it and is dropped when that
+ * session ends; transport failures come back with the code "transport".
+ */
+export function registerHttpChannels(registry: ChannelRegistry, options: HttpChannelOptions): () => Promise<void> {
+  const { client } = options;
+  const maxOpen = options.maxOpenPosts ?? DEFAULT_MAX_OPEN_POSTS;
+  const posts = new Map<string, OpenPost>();
+  // Posts still connecting count against the limit too, or a burst of posts would pass it.
+  let connecting = 0;
+
+  // Another session's post is as unknown to a caller as one that never existed.
+  const find = (id: string): OpenPost => {
+    const entry = posts.get(id);
+    if (entry === undefined || entry.owner !== (currentSession() ?? IN_PROCESS)) {
+      throw new ChannelError(TRANSPORT_ERROR_CODE, "The post is not open: it was closed, failed or dropped");
+    }
+    return entry;
+  };
+
+  const drop = (id: string): void => {
+    const entry = posts.get(id);
+    if (entry === undefined) return;
+    posts.delete(id);
+    entry.forget();
+    // HttpPost has no way to abort: left alone, the post fails at its idle time-out and closes
+    // its connection, so the printer never takes the half-sent document as complete.
+  };
+
+  registry.addMethods(HTTP_CHANNEL, {
+    post: validated(postArgs, async ({ url, headers, connectTimeoutMs, idleTimeoutMs }) => {
+      const owner = currentSession() ?? IN_PROCESS;
+      if (posts.size + connecting >= maxOpen) {
+        throw new ChannelError(TRANSPORT_ERROR_CODE, `Cannot post: ${maxOpen} posts are already open`);
+      }
+      connecting++;
+      let post: HttpPost;
+      try {
+        post = await transported(() =>
+          client.post(url, headers, {
+            ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
+            ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+          }),
+        );
+      } finally {
+        connecting--;
+      }
+      const id = randomUUID();
+      // The session may have ended while the connection was being made.
+      const forget = owner === IN_PROCESS ? () => {} : owner.onClose(() => drop(id));
+      if (owner !== IN_PROCESS && owner.closed) return id;
+      posts.set(id, { post, owner, forget });
+      return id;
+    }),
+    write: validated(writeArgs, async ({ id, bytes }) => {
+      const entry = find(id);
+      try {
+        return await transported(() => entry.post.write(bytes));
+      } catch (error) {
+        // A failed post takes no more writes; the app's close reports the failure it already has.
+        drop(id);
+        throw error;
+      }
+    }),
+    close: validated(closeArgs, async ({ id }) => {
+      const entry = find(id);
+      try {
+        const response = await transported(() => entry.post.close());
+        return { status: response.status, reason: response.reason, body: response.body };
+      } finally {
+        drop(id);
+      }
+    }),
+    canConnect: validated(canConnectArgs, ({ host, port, timeoutMs }) => client.canConnect(host, port, timeoutMs)),
+  });
+
+  return async () => {
+    for (const id of [...posts.keys()]) drop(id);
+  };
+}
+
+// Transport failures and programming errors keep their kind and message across the bridge.
+async function transported<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof TransportError) throw new ChannelError(TRANSPORT_ERROR_CODE, error.message);
+    if (error instanceof TypeError) throw new ChannelError(TYPE_ERROR_CODE, error.message);
+    throw error;
+  }
+}
