@@ -1,0 +1,99 @@
+import { createSocket, type RemoteInfo } from "node:dgram";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
+import makeMdns from "multicast-dns";
+import type { MdnsResponse } from "./service_browser";
+
+const MDNS_PORT = 5353;
+const MDNS_GROUP = "224.0.0.251";
+
+/** What an open multicast DNS socket reports. */
+export interface MdnsSocketHandlers {
+  /** A response from a peer on one of this host's links. */
+  response(response: MdnsResponse): void;
+  /** The socket can no longer be used. */
+  error(error: Error): void;
+  /** A failure the socket survives (a send that did not go out, an interface it could not join). */
+  warning(error: Error): void;
+}
+
+/** An open multicast DNS socket. */
+export interface MdnsSocket {
+  /** Multicasts one encoded packet to the mDNS group. */
+  send(packet: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+/** Opens a socket; fails when it cannot be bound. */
+export type OpenMdnsSocket = (handlers: MdnsSocketHandlers) => Promise<MdnsSocket>;
+
+/**
+ * Opens the mDNS socket on 0.0.0.0:5353 (an interface address as the bind address stops group
+ * traffic from arriving), joined to the group on every IPv4 interface, with multicast loopback on
+ * so that services of this same host are found.
+ */
+export const openMulticastSocket: OpenMdnsSocket = (handlers) =>
+  new Promise((resolve, reject) => {
+    const socket = createSocket({ type: "udp4", reuseAddr: true });
+    const mdns = makeMdns({ socket, bind: "0.0.0.0", port: MDNS_PORT, loopback: true });
+    let opened = false;
+    mdns.on("warning", (error: Error) => handlers.warning(error));
+    mdns.on("error", (error: Error) => {
+      if (opened) handlers.error(error);
+      else destroy(mdns).then(() => reject(error));
+    });
+    mdns.on("response", (response, rinfo: RemoteInfo) => {
+      if (acceptsResponseFrom(rinfo)) handlers.response(response as MdnsResponse);
+    });
+    mdns.once("ready", () => {
+      opened = true;
+      resolve({
+        send: (packet) => {
+          socket.send(packet, MDNS_PORT, MDNS_GROUP, (error) => {
+            if (error) handlers.warning(error);
+          });
+        },
+        close: () => destroy(mdns),
+      });
+    });
+  });
+
+/** Closes the socket; one that failed may be closed already, which dgram reports by throwing. */
+function destroy(mdns: ReturnType<typeof makeMdns>): Promise<void> {
+  return new Promise((done) => {
+    try {
+      mdns.destroy(() => done());
+    } catch {
+      done();
+    }
+  });
+}
+
+/**
+ * Whether a response may be believed: it comes from the mDNS port and from an address on one of
+ * this host's IPv4 links (RFC 6762 sections 6 and 11); anything else was sent from elsewhere.
+ */
+export function acceptsResponseFrom(
+  rinfo: Pick<RemoteInfo, "address" | "port">,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): boolean {
+  if (rinfo.port !== MDNS_PORT) return false;
+  const source = ipv4Number(rinfo.address);
+  if (source === undefined) return false;
+  for (const infos of Object.values(interfaces)) {
+    for (const info of infos ?? []) {
+      if (info.family !== "IPv4") continue;
+      const address = ipv4Number(info.address);
+      const mask = ipv4Number(info.netmask);
+      if (address !== undefined && mask !== undefined && ((address ^ source) & mask) === 0) return true;
+    }
+  }
+  return false;
+}
+
+function ipv4Number(text: string): number | undefined {
+  const match = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (!match) return undefined;
+  const bytes = match.slice(1).map(Number);
+  if (bytes.some((byte) => byte > 255)) return undefined;
+  return bytes.reduce((value, byte) => value * 256 + byte, 0) | 0;
+}
