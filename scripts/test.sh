@@ -38,6 +38,9 @@ vitest_step() {
 step "type check: tsc --noEmit -p ."
 npx tsc --noEmit -p . || { printf 'FAILED: type check\n' >&2; exit 1; }
 
+step "app build: vite build"
+bash scripts/build_app.sh || { printf 'FAILED: app build\n' >&2; exit 1; }
+
 step "unit tests"
 vitest_step unit npx vitest run --project unit
 

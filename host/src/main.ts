@@ -1,11 +1,9 @@
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { registerHttpChannels } from "./channels/http_channel";
-import { ChannelRegistry } from "./channels/registry";
+import { composeHostChannels } from "./compose";
 import { hostConfig } from "./host_config";
-import { CertificatePins, FileCredentialStore } from "./platform/credential_store";
-import { NodeHttpClient } from "./platform/node_http_client";
+import { repoRoot } from "./repo_root";
 import { launchLine, startHost, type RunningHost } from "./server/host_server";
 
 /** What the composed host needs from its caller; everything has a default. */
@@ -21,40 +19,32 @@ export interface TessaroHostOptions {
 export async function runTessaroHost(options: TessaroHostOptions = {}): Promise<RunningHost> {
   const config = hostConfig(options.env);
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const registry = new ChannelRegistry();
-  const pins = new CertificatePins(new FileCredentialStore(join(config.dataDir, "credentials.json")));
-  const releases = [registerHttpChannels(registry, { client: new NodeHttpClient({ pins }) })];
+  const channels = await composeHostChannels(config, options.env);
   let host: RunningHost;
   try {
     host = await startHost({
-      channels: registry,
+      channels: channels.registry,
       staticDir: options.staticDir ?? appBuildDir(),
       port: config.port,
       maxMessageBytes: config.maxMessageBytes,
       log,
     });
   } catch (error) {
-    await Promise.all(releases.map((release) => release()));
+    await channels.release();
     throw error;
   }
   return {
     ...host,
     close: async () => {
       await host.close();
-      await Promise.all(releases.map((release) => release()));
+      await channels.release();
     },
   };
 }
 
-/** `dist/app` under the repository root: the nearest folder up from this file that holds package.json. */
-export function appBuildDir(from: string = import.meta.dirname): string {
-  let dir = from;
-  while (!existsSync(join(dir, "package.json"))) {
-    const parent = dirname(dir);
-    if (parent === dir) return join(from, "dist", "app");
-    dir = parent;
-  }
-  return join(dir, "dist", "app");
+/** `dist/app` under the repository root. */
+export function appBuildDir(from?: string): string {
+  return join(repoRoot(from), "dist", "app");
 }
 
 async function main(): Promise<void> {

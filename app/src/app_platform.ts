@@ -1,0 +1,33 @@
+import { BridgeHttpClient } from "./platform/bridge/bridge_http_client";
+import { BridgeTransport, bridgeUrl } from "./platform/bridge/bridge_transport";
+import { ChannelFileSystem } from "./platform/channel_file_system";
+import { ChannelKeyValueStore } from "./platform/channel_key_value_store";
+import { ChannelSecureStore } from "./platform/channel_secure_store";
+import { DebugLogAnalyticsSink } from "./platform/debug_log_analytics_sink";
+import { installPlatform, platformPort } from "./platform/platform";
+import { setLogSink } from "./utils/debug_log";
+import { LocalStorage } from "./utils/local_storage";
+
+/** The launch token the host put in the page address (#token=…), or none. */
+export function launchToken(hash: string): string | undefined {
+  const token = new URLSearchParams(hash.replace(/^#/, "")).get("token");
+  return token === null || token === "" ? undefined : token;
+}
+
+/** Connects to the device host and installs the browser's ports over the bridge, then opens the settings. */
+export async function composeBrowserPlatform(location: Location): Promise<BridgeTransport> {
+  setLogSink((line) => console.debug(line));
+  const token = launchToken(location.hash);
+  if (token === undefined) throw new Error("This page was opened without its launch token; open the address the host printed");
+  const transport = await BridgeTransport.connect(bridgeUrl(location.host, token));
+  installPlatform({
+    channels: transport,
+    http: new BridgeHttpClient(transport),
+    preferences: new ChannelKeyValueStore(),
+    credentials: new ChannelSecureStore(),
+    files: new ChannelFileSystem(),
+    analytics: new DebugLogAnalyticsSink(),
+  });
+  await LocalStorage.instance().attach(platformPort("preferences"), platformPort("credentials"));
+  return transport;
+}

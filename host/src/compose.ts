@@ -1,0 +1,66 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { registerConversionChannels } from "./channels/conversion_channels";
+import { registerCredentialsChannels } from "./channels/credentials_channel";
+import { registerFilesChannels } from "./channels/files_channel";
+import { registerHostChannels } from "./channels/host_channel";
+import { registerHttpChannels } from "./channels/http_channel";
+import { registerMdnsChannels } from "./channels/mdns_channel";
+import { registerPermissionsChannels } from "./channels/permissions_channel";
+import { registerPreferencesChannels } from "./channels/preferences_channel";
+import { ChannelRegistry } from "./channels/registry";
+import type { HostConfig } from "./host_config";
+import { repoRoot } from "./repo_root";
+import { openAppFolders, type HostFolders } from "./platform/app_folders";
+import { CertificatePins, FileCredentialStore } from "./platform/credential_store";
+import { FilePreferences } from "./platform/file_preferences";
+import { NodeHttpClient } from "./platform/node_http_client";
+
+/** The host's channels with the Node.js implementations behind them. */
+export interface HostChannels {
+  registry: ChannelRegistry;
+  folders: HostFolders;
+  credentials: FileCredentialStore;
+  pins: CertificatePins;
+  http: NodeHttpClient;
+  /** Ends discovery, drops open posts and lets pending store writes land. */
+  release(): Promise<void>;
+}
+
+/** Makes every channel the app calls, over the host's folders and stores. */
+export async function composeHostChannels(config: HostConfig, env: NodeJS.ProcessEnv = process.env): Promise<HostChannels> {
+  const registry = new ChannelRegistry();
+  const folders = await openAppFolders({ dataDir: config.dataDir, env });
+  // One store instance for the pins and the app's secrets: it orders every write to the file.
+  const credentials = new FileCredentialStore(join(config.dataDir, "credentials.json"));
+  const pins = new CertificatePins(credentials);
+  const http = new NodeHttpClient({ pins });
+  const releases = [
+    registerHostChannels(registry, { version: packageVersion() }),
+    registerHttpChannels(registry, { client: http }),
+    registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
+    registerCredentialsChannels(registry, { store: credentials }),
+    registerFilesChannels(registry, { folders }),
+    registerMdnsChannels(registry),
+    registerPermissionsChannels(registry),
+    registerConversionChannels(registry),
+  ];
+  return {
+    registry,
+    folders,
+    credentials,
+    pins,
+    http,
+    release: async () => {
+      await Promise.all(releases.map((release) => release()));
+    },
+  };
+}
+
+function packageVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(join(repoRoot(), "package.json"), "utf8")) as { version?: string }).version ?? "0";
+  } catch {
+    return "0";
+  }
+}
