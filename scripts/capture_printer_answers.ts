@@ -21,6 +21,7 @@ class CapturingHttpClient implements HttpClient {
     const post = await this.inner.post(...args);
     return {
       write: (slice) => post.write(slice),
+      abort: () => post.abort(),
       close: async (): Promise<HttpResponse> => {
         const response = await post.close();
         this.bodies.push(response.body);

@@ -4,7 +4,7 @@ import { once } from "node:events";
 import http from "node:http";
 import net from "node:net";
 import { gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { TransportError, type HttpClient, type HttpPost } from "../../app/src/platform/http_client";
 
 /** A client under test and what to release after the suite. */
@@ -33,6 +33,8 @@ interface Received {
 /** A printer-like server: records each request; `/gzip` answers compressed, `/missing` with a 404 page. */
 class PrinterServer {
   readonly received: Received[] = [];
+  /** Requests whose connection was cut before their body ended. */
+  cut = 0;
   #progress: { bytes: number; reached: number; resolve: () => void } | undefined;
   readonly server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -46,6 +48,9 @@ class PrinterServer {
         waiting.resolve();
       }
       if (waiting !== undefined) waiting.bytes = bytes;
+    });
+    req.on("close", () => {
+      if (!req.complete) this.cut++;
     });
     req.on("end", () => {
       const raw = req.rawHeaders;
@@ -190,6 +195,20 @@ export function describeHttpClientContract(name: string, make: () => Promise<Con
       expect(await post.write(pattern(50_000))).toBe(true);
       await second;
       expect((await post.close()).status).toBe(200);
+    });
+
+    test("abort cuts the connection: the printer never gets a complete body, and the post fails", async () => {
+      const post = await client.post(`${printerUrl}/ipp/print`, HEADERS);
+      const first = printer.hasReceived(10_000);
+      expect(await post.write(pattern(10_000))).toBe(true);
+      await first;
+      const before = printer.received.length;
+      const cutBefore = printer.cut;
+      post.abort();
+      await expect(post.write(pattern(10))).rejects.toBeInstanceOf(TransportError);
+      await expect(post.close()).rejects.toBeInstanceOf(TransportError);
+      await vi.waitFor(() => expect(printer.cut).toBe(cutBefore + 1));
+      expect(printer.received.length).toBe(before);
     });
 
     test("decodes a gzip answer", async () => {

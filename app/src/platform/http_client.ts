@@ -27,6 +27,11 @@ export interface HttpPost {
   write(slice: Uint8Array): Promise<boolean>;
   /** Ends the body and completes with the whole response, decompressed. */
   close(): Promise<HttpResponse>;
+  /**
+   * Cuts the connection without ending the body, so the printer never takes a half-sent
+   * document as complete; pending and later calls fail. Does nothing once the post has ended.
+   */
+  abort(): void;
 }
 
 /** A complete HTTP response; the body is already decoded from gzip or deflate. */

@@ -251,7 +251,7 @@ describe("BridgeHttpClient writes", () => {
   test("once the printer answered, the remaining parts are not sent", async () => {
     const registry = new ChannelRegistry();
     const answered: HttpClient = {
-      post: async () => ({ write: async () => false, close: async () => ({ status: 400, reason: "Bad Request", body: new Uint8Array() }) }),
+      post: async () => ({ write: async () => false, close: async () => ({ status: 400, reason: "Bad Request", body: new Uint8Array() }), abort: () => {} }),
       canConnect: async () => true,
     };
     registerHttpChannels(registry, { client: answered });

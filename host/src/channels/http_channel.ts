@@ -67,8 +67,8 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
     if (entry === undefined) return;
     posts.delete(id);
     entry.forget();
-    // HttpPost has no way to abort: left alone, the post fails at its idle time-out and closes
-    // its connection, so the printer never takes the half-sent document as complete.
+    // Cutting the connection, not closing the body, keeps a half-sent document from printing.
+    entry.post.abort();
   };
 
   registry.addMethods(HTTP_CHANNEL, {
@@ -114,6 +114,11 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
       } finally {
         drop(id);
       }
+    }),
+    abort: validated(closeArgs, ({ id }) => {
+      // An unknown id is already over: aborting it again is no error.
+      drop(id);
+      return null;
     }),
     canConnect: validated(canConnectArgs, ({ host, port, timeoutMs }) => client.canConnect(host, port, timeoutMs)),
   });

@@ -268,6 +268,10 @@ class NodeHttpPost implements HttpPost {
     this.#closing?.resolve(answer);
   }
 
+  abort(): void {
+    this.#fail(new TransportError(`Post to printer ${this.#printer} was cut off`));
+  }
+
   #fail(failure: TransportError): void {
     if (this.#answer !== undefined || this.#failure !== undefined) return;
     this.#failure = failure;

@@ -101,6 +101,13 @@ class BridgePost implements HttpPost {
     return true;
   }
 
+  abort(): void {
+    if (this.#closed !== undefined || this.#failure !== undefined) return;
+    this.#failure = new TransportError("The post was cut off");
+    // Nobody waits for the host's answer: the post is over for the app either way.
+    this.#client.call("abort", { id: this.#id }).catch(() => {});
+  }
+
   close(): Promise<HttpResponse> {
     this.#closed ??= (async () => {
       if (this.#failure !== undefined) throw this.#failure;

@@ -9,6 +9,7 @@ export interface RecordedPost {
   /** Every write, in order, as the slices were handed over. */
   writes: Uint8Array[];
   closed: boolean;
+  aborted?: boolean;
 }
 
 /** What the fake answers to a post, given what was written. */
@@ -35,6 +36,9 @@ export class RecordingHttpClient implements HttpClient {
         if (answered()) return false;
         record.writes.push(slice.slice());
         return true;
+      },
+      abort: () => {
+        record.aborted = true;
       },
       close: async () => {
         record.closed = true;
