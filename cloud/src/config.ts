@@ -1,0 +1,74 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/** Every setting of the cloud service, read once from the environment or given by a caller. */
+export interface CloudConfig {
+  host: string;
+  port: number;
+  /** Folder of the embedded database, the signing key and the admin key. */
+  dataDir: string;
+  /** PostgreSQL address; the embedded SQLite database is used when it is absent. */
+  databaseUrl: string | undefined;
+  /** The address the service is reached at, used as the issuer of its ID tokens. */
+  publicUrl: string;
+  /** The audience of the local provider's ID tokens. */
+  localClientId: string;
+  /** Google sign-in: tokens whose audience is this id are accepted when it is set. */
+  googleClientId: string | undefined;
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  configDocId: string;
+  sessionTtlMs: number;
+  idTokenTtlS: number;
+  maxUploadBytes: number;
+  maxDriveBytes: number;
+  /** Uploads not registered as a job within this time are removed. */
+  uploadSweepAgeMs: number;
+  sweepIntervalMs: number;
+  officeTimeoutMs: number;
+  officeParallel: number;
+  sofficePath: string;
+  analyticsPerMinute: number;
+  maxTreeRecordBytes: number;
+  topics: string[];
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${name} must be a whole number, not "${text}"`);
+  return value;
+}
+
+/** The settings from TESSARO_* variables and DATABASE_URL, with the defaults of a single machine. */
+export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<CloudConfig> = {}): CloudConfig {
+  const port = overrides.port ?? intSetting(env, "TESSARO_CLOUD_PORT", 8081);
+  const host = overrides.host ?? env.TESSARO_CLOUD_HOST ?? "127.0.0.1";
+  const base = env.TESSARO_DATA_DIR || join(homedir(), ".tessaro");
+  const config: CloudConfig = {
+    host,
+    port,
+    dataDir: join(base, "cloud"),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.TESSARO_CLOUD_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    localClientId: env.TESSARO_LOCAL_CLIENT_ID || "tessaro-app",
+    googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
+    googleJwksUrl: env.TESSARO_GOOGLE_JWKS_URL || "https://www.googleapis.com/oauth2/v3/certs",
+    googleIssuers: (env.TESSARO_GOOGLE_ISSUERS || "https://accounts.google.com,accounts.google.com").split(","),
+    configDocId: env.TESSARO_CONFIG_DOC_ID || "app",
+    sessionTtlMs: intSetting(env, "TESSARO_SESSION_TTL_S", 30 * 24 * 3600) * 1000,
+    idTokenTtlS: 3600,
+    maxUploadBytes: intSetting(env, "TESSARO_MAX_UPLOAD_BYTES", 50 * 1024 * 1024),
+    maxDriveBytes: intSetting(env, "TESSARO_MAX_DRIVE_BYTES", 50 * 1024 * 1024),
+    uploadSweepAgeMs: intSetting(env, "TESSARO_UPLOAD_SWEEP_AGE_S", 3600) * 1000,
+    sweepIntervalMs: intSetting(env, "TESSARO_SWEEP_INTERVAL_S", 300) * 1000,
+    officeTimeoutMs: intSetting(env, "TESSARO_OFFICE_TIMEOUT_S", 60) * 1000,
+    officeParallel: intSetting(env, "TESSARO_OFFICE_PARALLEL", 2) || 1,
+    sofficePath: env.TESSARO_SOFFICE || "soffice",
+    analyticsPerMinute: intSetting(env, "TESSARO_ANALYTICS_PER_MINUTE", 120),
+    maxTreeRecordBytes: intSetting(env, "TESSARO_MAX_TREE_RECORD_BYTES", 64 * 1024),
+    topics: ["sudokus", "topic_farlink_printers_interested"],
+  };
+  return { ...config, ...overrides };
+}

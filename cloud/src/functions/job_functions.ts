@@ -1,0 +1,98 @@
+import { z } from "zod";
+import { exists, invalid, notFound, parseWith } from "../errors";
+import type { Session } from "../identity/identity_service";
+import { contentTypeSchema, jobIdSchema, printerIdSchema, textSchema, uidSchema } from "../ids";
+import type { FileStorage } from "../files/file_storage";
+import type { PushHub } from "../push/push_hub";
+import type { Database } from "../storage/database";
+import type { CallableFunction } from "./context";
+
+const MAX_TICKET_BYTES = 16 * 1024;
+
+const ticketSchema = z
+  .record(z.string(), z.unknown())
+  .nullable()
+  .refine((ticket) => ticket === null || Buffer.byteLength(JSON.stringify(ticket)) <= MAX_TICKET_BYTES, "at most 16 KB of JSON");
+
+const printBody = z.object({
+  docId: jobIdSchema,
+  printerId: printerIdSchema,
+  ownerId: uidSchema,
+  printerSchema: z.enum(["http", "https"]),
+  printerName: textSchema,
+  ticket: ticketSchema,
+  title: textSchema,
+  contentType: contentTypeSchema,
+});
+const jobBody = z.object({ jobId: z.unknown() });
+const empty = z.object({}).passthrough().nullish();
+
+/** The callable functions of jobs sent to shared printers, keyed by name. */
+export function jobFunctions(deps: { db: Database; files: FileStorage; push: PushHub }): Record<string, CallableFunction> {
+  const { db, files, push } = deps;
+
+  async function print(session: Session, data: unknown) {
+    const job = parseWith(printBody, data);
+    const share = await db.get("SELECT 1 AS one FROM tenants WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1", [
+      job.ownerId,
+      job.printerId,
+      session.uid,
+    ]);
+    if (share === undefined) throw notFound("No such printer is shared with you");
+    const uploader = await files.uploader(job.ownerId, job.docId);
+    if (uploader === undefined) throw notFound(`No file printjobs/${job.ownerId}/${job.docId}`);
+    if (uploader !== session.uid) throw exists(`printjobs/${job.ownerId}/${job.docId} was uploaded by another user`);
+    const record = {
+      docId: job.docId,
+      printerId: job.printerId,
+      printerSchema: job.printerSchema,
+      printerName: job.printerName,
+      ownerId: job.ownerId,
+      ticket: job.ticket,
+      title: job.title,
+      contentType: job.contentType,
+      jobOwnerName: session.name ?? session.email ?? session.uid,
+    };
+    const changed = await db.run(
+      "INSERT INTO jobs (owner, doc_id, tenant, record) VALUES (?, ?, ?, ?) ON CONFLICT (owner, doc_id) DO NOTHING",
+      [job.ownerId, job.docId, session.uid, JSON.stringify(record)],
+    );
+    if (changed === 0) throw exists(`Job ${job.docId} is registered already`);
+    await push.sendToUser(job.ownerId, {
+      notification_type: "PRINTJOB_SHARED",
+      docId: job.docId,
+      title: "A print job arrived",
+      body: `${record.jobOwnerName} sent "${job.title}" to ${job.printerName}`,
+    });
+    return true;
+  }
+
+  function jobId(data: unknown): string {
+    const { jobId: id } = parseWith(jobBody, data);
+    // The app may send the id as a number; its digits are the same id.
+    const text = typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? String(id) : id;
+    const parsed = jobIdSchema.safeParse(text);
+    if (!parsed.success) throw invalid("Invalid data.jobId: an id of 1 to 20 digits");
+    return parsed.data;
+  }
+
+  async function all(session: Session, data: unknown) {
+    parseWith(empty, data);
+    const rows = await db.all<{ record: string }>("SELECT record FROM jobs WHERE owner = ? ORDER BY id", [session.uid]);
+    return rows.map((row) => JSON.parse(row.record) as object);
+  }
+
+  async function getJob(session: Session, data: unknown) {
+    const id = jobId(data);
+    const row = await db.get<{ record: string }>("SELECT record FROM jobs WHERE owner = ? AND doc_id = ?", [session.uid, id]);
+    if (row === undefined) throw notFound(`No job ${id}`);
+    return JSON.parse(row.record) as object;
+  }
+
+  async function remove(session: Session, data: unknown) {
+    const id = jobId(data);
+    return (await db.run("DELETE FROM jobs WHERE owner = ? AND doc_id = ?", [session.uid, id])) > 0;
+  }
+
+  return { "api/jobs/print": print, "api/jobs/all": all, "api/jobs/getJob": getJob, "api/jobs/delete": remove };
+}

@@ -1,0 +1,31 @@
+/** The local provider's account page: e-mail, display name and password, answered with the tokens. */
+export const ACCOUNT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tessaro account</title>
+<style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:.75rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}button{margin-top:1rem;padding:.6rem 1.2rem}#error{color:#b00020}</style>
+</head><body>
+<h1>Sign in</h1>
+<form id="form">
+<label for="email">E-mail</label><input id="email" type="email" autocomplete="email" required>
+<label for="name">Display name</label><input id="name" autocomplete="name">
+<label for="password">Password</label><input id="password" type="password" autocomplete="current-password" minlength="8" required>
+<button type="submit">Continue</button>
+<p id="error" role="alert"></p>
+</form>
+<script>
+const params = new URLSearchParams(location.search);
+const named = params.get("origin");
+// Only the app on this machine may receive the tokens.
+const target = (() => { try { const url = new URL(named); return ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ? url.origin : null; } catch { return null; } })();
+document.getElementById("form").addEventListener("submit", async (event) => {
+  event.preventDefault();
+  const body = { email: email.value, password: password.value, displayName: name.value || undefined };
+  const answer = await fetch("signin", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const json = await answer.json();
+  if (!answer.ok) { document.getElementById("error").textContent = json.error.message; return; }
+  const account = { ...json, email: body.email.trim().toLowerCase(), displayName: body.displayName ?? null };
+  // Tokens go only to the page that opened this one, at the origin it named.
+  if (window.opener && target) { window.opener.postMessage({ type: "tessaro-signin", account }, target); window.close(); }
+  else document.getElementById("error").textContent = "Signed in; you may close this page.";
+});
+</script></body></html>`;

@@ -1,0 +1,182 @@
+import { createHash, randomBytes } from "node:crypto";
+import { createLocalJWKSet, createRemoteJWKSet, decodeJwt, jwtVerify, SignJWT, type JWTPayload } from "jose";
+import { z } from "zod";
+import type { CloudConfig } from "../config";
+import { parseWith, unauthenticated } from "../errors";
+import { emailSchema, newId, normaliseEmail } from "../ids";
+import type { Database } from "../storage/database";
+import { hashPassword, verifyPassword } from "./password";
+import type { SigningKey } from "./signing_key";
+
+/** Who a session belongs to, as the verified sign-in said. */
+export interface Session {
+  uid: string;
+  /** Only a verified address; shares find users by it. */
+  email: string | null;
+  name: string | null;
+  tokenHash: string;
+}
+
+const GOOGLE_ISSUER = "https://accounts.google.com";
+
+/** Stored secrets are hashes: a copy of the database gives no working token. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}
+
+const signInBody = z.object({
+  email: emailSchema,
+  password: z.string().min(8, "at least 8 characters").max(1024),
+  displayName: z.string().trim().min(1).max(256).optional(),
+});
+
+const credentialBody = z.object({ idToken: z.string().min(1).max(16384), accessToken: z.string().max(16384).nullish() });
+
+/** The local identity provider, ID-token checks and the service's sessions. */
+export class IdentityService {
+  private readonly localKeys;
+  private readonly googleKeys;
+
+  constructor(
+    private readonly db: Database,
+    private readonly config: CloudConfig,
+    private readonly key: SigningKey,
+  ) {
+    this.localKeys = createLocalJWKSet({ keys: [key.publicJwk] });
+    this.googleKeys = config.googleClientId ? createRemoteJWKSet(new URL(config.googleJwksUrl)) : undefined;
+  }
+
+  get issuer(): string {
+    return this.config.publicUrl;
+  }
+
+  jwks(): { keys: unknown[] } {
+    return { keys: [this.key.publicJwk] };
+  }
+
+  /** Signs in with the local provider, making the account on first use. */
+  async localSignIn(body: unknown): Promise<{ idToken: string; accessToken: string }> {
+    const { email, password, displayName } = parseWith(signInBody, body, "body");
+    const address = normaliseEmail(email);
+    let account = await this.db.get<{ subject: string; display_name: string; password_hash: string }>(
+      "SELECT subject, display_name, password_hash FROM local_accounts WHERE email = ?",
+      [address],
+    );
+    if (account === undefined) {
+      const subject = newId("a");
+      const name = displayName ?? address.split("@")[0]!;
+      const changed = await this.db.run(
+        "INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+        [subject, address, name, await hashPassword(password), Date.now()],
+      );
+      if (changed === 0) return this.localSignIn(body); // made at the same moment by another sign-in
+      account = { subject, display_name: name, password_hash: "" };
+    } else if (!(await verifyPassword(password, account.password_hash))) {
+      throw unauthenticated("Wrong e-mail address or password");
+    }
+    const idToken = await new SignJWT({ email: address, email_verified: true, name: account.display_name })
+      .setProtectedHeader({ alg: "ES256", kid: this.key.kid, typ: "JWT" })
+      .setIssuer(this.issuer)
+      .setAudience(this.config.localClientId)
+      .setSubject(account.subject)
+      .setIssuedAt()
+      .setExpirationTime(`${this.config.idTokenTtlS}s`)
+      .sign(this.key.privateKey);
+    const accessToken = `at.${randomBytes(32).toString("base64url")}`;
+    await this.db.run("INSERT INTO access_tokens (token_hash, subject, expires_at) VALUES (?, ?, ?)", [
+      tokenHash(accessToken),
+      account.subject,
+      Date.now() + this.config.sessionTtlMs,
+    ]);
+    return { idToken, accessToken };
+  }
+
+  /** Checks an ID token and gives the claims that name the user. */
+  async verifyIdToken(idToken: string): Promise<{ issuer: string; payload: JWTPayload }> {
+    let claims: JWTPayload;
+    try {
+      claims = decodeJwt(idToken);
+    } catch {
+      throw unauthenticated("The ID token cannot be read");
+    }
+    try {
+      if (claims.iss === this.issuer) {
+        const { payload } = await jwtVerify(idToken, this.localKeys, { issuer: this.issuer, audience: this.config.localClientId });
+        return { issuer: this.issuer, payload };
+      }
+      if (this.googleKeys !== undefined && typeof claims.iss === "string" && this.config.googleIssuers.includes(claims.iss)) {
+        const { payload } = await jwtVerify(idToken, this.googleKeys, {
+          issuer: this.config.googleIssuers,
+          audience: this.config.googleClientId!,
+        });
+        return { issuer: GOOGLE_ISSUER, payload };
+      }
+    } catch (error) {
+      throw unauthenticated(`The ID token was refused: ${(error as Error).message}`);
+    }
+    throw unauthenticated("The ID token comes from an issuer this service does not trust");
+  }
+
+  /** Exchanges a verified ID token for a session of the user it names. */
+  async signInWithCredential(body: unknown): Promise<{ sessionToken: string; uid: string }> {
+    const { idToken } = parseWith(credentialBody, body, "body");
+    const { issuer, payload } = await this.verifyIdToken(idToken);
+    if (typeof payload.sub !== "string" || payload.sub === "") throw unauthenticated("The ID token names no subject");
+    const verified = payload.email_verified === true || payload.email_verified === "true";
+    const email = verified && typeof payload.email === "string" ? normaliseEmail(payload.email) : null;
+    const name = typeof payload.name === "string" ? payload.name.slice(0, 256) : null;
+    await this.db.run(
+      `INSERT INTO identities (uid, issuer, subject, email, email_verified, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, email_verified = excluded.email_verified, name = excluded.name`,
+      [newId("u"), issuer, payload.sub, email, email === null ? 0 : 1, name, Date.now()],
+    );
+    const identity = await this.db.get<{ uid: string }>("SELECT uid FROM identities WHERE issuer = ? AND subject = ?", [issuer, payload.sub]);
+    const sessionToken = `st.${randomBytes(32).toString("base64url")}`;
+    const now = Date.now();
+    await this.db.run("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)", [
+      tokenHash(sessionToken),
+      identity!.uid,
+      now,
+      now + this.config.sessionTtlMs,
+    ]);
+    return { sessionToken, uid: identity!.uid };
+  }
+
+  /** The session a bearer token names, or undefined when it is unknown or expired. */
+  async session(token: string | undefined): Promise<Session | undefined> {
+    if (token === undefined || token === "") return undefined;
+    const hash = tokenHash(token);
+    const row = await this.db.get<{ uid: string; email: string | null; name: string | null; expires_at: number }>(
+      `SELECT s.uid, i.email, i.name, s.expires_at FROM sessions s JOIN identities i ON i.uid = s.uid WHERE s.token_hash = ?`,
+      [hash],
+    );
+    if (row === undefined || Number(row.expires_at) <= Date.now()) return undefined;
+    return { uid: row.uid, email: row.email, name: row.name, tokenHash: hash };
+  }
+
+  /** The user of a local access token (the Drive calls carry it), or undefined. */
+  async accessTokenUser(token: string | undefined): Promise<string | undefined> {
+    if (token === undefined || !token.startsWith("at.")) return undefined;
+    const row = await this.db.get<{ uid: string; expires_at: number }>(
+      `SELECT i.uid, t.expires_at FROM access_tokens t JOIN identities i ON i.issuer = ? AND i.subject = t.subject WHERE t.token_hash = ?`,
+      [this.issuer, tokenHash(token)],
+    );
+    if (row === undefined || Number(row.expires_at) <= Date.now()) return undefined;
+    return row.uid;
+  }
+
+  /** Ends a session and the device registrations made with it. */
+  async signOut(session: Session): Promise<void> {
+    await this.db.run("DELETE FROM sessions WHERE token_hash = ?", [session.tokenHash]);
+    await this.db.run("UPDATE devices SET uid = NULL, session_hash = NULL WHERE session_hash = ?", [session.tokenHash]);
+  }
+
+  /** The uid whose verified address this is, or undefined. */
+  async uidByEmail(email: string): Promise<string | undefined> {
+    const row = await this.db.get<{ uid: string }>(
+      "SELECT uid FROM identities WHERE email = ? AND email_verified = 1 ORDER BY created_at, uid LIMIT 1",
+      [normaliseEmail(email)],
+    );
+    return row?.uid;
+  }
+}

@@ -1,0 +1,3 @@
+import { cloudRulesSuite } from "../test/rules_suite";
+
+cloudRulesSuite("SQLite", async () => ({ url: undefined, stop: async () => undefined }));

@@ -1,0 +1,257 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { mkdir, open, readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { z } from "zod";
+import { AnalyticsSink } from "./analytics/analytics_sink";
+import type { CloudConfig } from "./config";
+import { DocumentStore } from "./documents/document_store";
+import { DriveFiles } from "./drive/drive_files";
+import { OfficeConverter } from "./drive/office_converter";
+import { ApiError, forbidden, notFound, parseWith, unauthenticated } from "./errors";
+import { FileStorage } from "./files/file_storage";
+import type { CallableFunction } from "./functions/context";
+import { jobFunctions } from "./functions/job_functions";
+import { sharedPrinterFunctions } from "./functions/shared_printer_functions";
+import { ACCOUNT_PAGE } from "./http/account_page";
+import { bearer, readBody, readJson, sendError, sendJson } from "./http/http_io";
+import { IdentityService, type Session } from "./identity/identity_service";
+import { loadSigningKey } from "./identity/signing_key";
+import { PostgresPushBus } from "./push/postgres_push_bus";
+import { LocalPushBus, type PushBus } from "./push/push_bus";
+import { PushHub } from "./push/push_hub";
+import { schemaFor, type Database } from "./storage/database";
+import { PostgresDatabase } from "./storage/postgres_database";
+import { SqliteDatabase } from "./storage/sqlite_database";
+import { TreeDatabase } from "./tree/tree_database";
+
+/** A running service: its address and the way to stop it. */
+export interface CloudService {
+  url: string;
+  port: number;
+  db: Database;
+  files: FileStorage;
+  push: PushHub;
+  close(): Promise<void>;
+}
+
+const notifyBody = z.object({ topic: z.string().min(1).max(128), title: z.string().max(1024), body: z.string().max(4096) });
+
+type Handler = (request: IncomingMessage, response: ServerResponse, match: string[], url: URL) => Promise<void>;
+
+/** Starts the service on the configured address; port 0 picks a free one. */
+export async function startCloudService(config: CloudConfig): Promise<CloudService> {
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  const db: Database = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : new SqliteDatabase(join(config.dataDir, "cloud.db"));
+  await db.exec(schemaFor(db.dialect));
+  const bus: PushBus =
+    db instanceof PostgresDatabase ? await PostgresPushBus.start(db.pool, config.databaseUrl!) : new LocalPushBus();
+  const adminKey = await loadAdminKey(config.dataDir);
+
+  // The issuer is fixed once the port is known, so tokens name the address they were made at.
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const publicUrl = config.publicUrl.replace(/:0$/, `:${port}`);
+  const settings = { ...config, port, publicUrl };
+
+  const identity = new IdentityService(db, settings, await loadSigningKey(config.dataDir));
+  const documents = new DocumentStore(db);
+  await documents.seed(config.configDocId);
+  const files = new FileStorage(db, config.maxUploadBytes);
+  const push = new PushHub(db, identity, bus, config.topics);
+  const tree = new TreeDatabase(db, config.maxTreeRecordBytes);
+  const analytics = new AnalyticsSink(db, config.analyticsPerMinute);
+  const drive = new DriveFiles(
+    db,
+    new OfficeConverter({ soffice: config.sofficePath, timeoutMs: config.officeTimeoutMs, parallel: config.officeParallel }),
+    config.maxDriveBytes,
+  );
+  const functions: Record<string, CallableFunction> = {
+    ...sharedPrinterFunctions({ db, identity, documents, push }),
+    ...jobFunctions({ db, files, push }),
+  };
+
+  async function session(request: IncomingMessage): Promise<Session> {
+    const found = await identity.session(bearer(request));
+    if (found === undefined) throw unauthenticated();
+    return found;
+  }
+
+  /** Drive calls carry the account's access token; a session token works too. */
+  async function driveUser(request: IncomingMessage): Promise<string> {
+    const token = bearer(request);
+    const uid = (await identity.accessTokenUser(token)) ?? (await identity.session(token))?.uid;
+    if (uid === undefined) throw unauthenticated();
+    return uid;
+  }
+
+  const routes: [string, RegExp, Handler][] = [
+    ["GET", /^\/identity\/\.well-known\/jwks\.json$/, async (_q, r) => sendJson(r, 200, identity.jwks())],
+    ["GET", /^\/identity\/account$/, async (_q, r) => {
+      r.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'", "x-frame-options": "DENY" });
+      r.end(ACCOUNT_PAGE);
+    }],
+    ["POST", /^\/identity\/signin$/, async (q, r) => sendJson(r, 200, await identity.localSignIn(await readJson(q)))],
+    ["POST", /^\/auth\/signInWithCredential$/, async (q, r) => sendJson(r, 200, await identity.signInWithCredential(await readJson(q)))],
+    ["POST", /^\/auth\/signOut$/, async (q, r) => {
+      await identity.signOut(await session(q));
+      sendJson(r, 200, { result: null });
+    }],
+    ["POST", /^\/functions\/(.+)$/, async (q, r, [name]) => {
+      const fn = Object.hasOwn(functions, name!) ? functions[name!] : undefined;
+      const caller = await session(q);
+      if (fn === undefined) throw notFound(`No function "${name}"`);
+      const body = await readJson(q);
+      const data = typeof body === "object" && body !== null && "data" in body ? (body as { data: unknown }).data : undefined;
+      sendJson(r, 200, { result: await fn(caller, data ?? {}) });
+    }],
+    ["GET", /^\/documents\/configs\/([^/]+)$/, async (_q, r, [id]) => sendJson(r, 200, { data: await documents.readConfig(id!) })],
+    ["*", /^\/documents\/configs\/([^/]+)$/, async () => {
+      throw forbidden("The configuration is written by the service alone");
+    }],
+    ["GET", /^\/documents\/users\/([^/]+)$/, async (q, r, [uid]) => sendJson(r, 200, { data: await documents.readUser(await session(q), uid!) })],
+    ["PUT", /^\/documents\/users\/([^/]+)$/, async (q, r, [uid]) => sendJson(r, 200, { data: await documents.setUser(await session(q), uid!, await readJson(q)) })],
+    ["PATCH", /^\/documents\/users\/([^/]+)$/, async (q, r, [uid]) => sendJson(r, 200, { data: await documents.mergeUser(await session(q), uid!, await readJson(q)) })],
+    ["GET", /^\/tree\/users\/([^/]+)\/([^/]+)$/, async (q, r, [uid, node]) => sendJson(r, 200, { data: await tree.read(await session(q), uid!, node!) })],
+    ["POST", /^\/tree\/users\/([^/]+)\/([^/]+)$/, async (q, r, [uid, node]) => {
+      const caller = await session(q);
+      const body = (await readJson(q)) as { data?: unknown };
+      sendJson(r, 200, { key: await tree.append(caller, uid!, node!, body?.data) });
+    }],
+    ["PUT", /^\/tree\/users\/([^/]+)\/([^/]+)\/([^/]+)$/, async (q, r, [uid, node, key]) => {
+      const caller = await session(q);
+      const body = (await readJson(q)) as { data?: unknown };
+      await tree.set(caller, uid!, node!, key!, body?.data);
+      sendJson(r, 200, { key });
+    }],
+    ["DELETE", /^\/tree\/users\/([^/]+)\/([^/]+)\/([^/]+)$/, async (q, r, [uid, node, key]) =>
+      sendJson(r, 200, { deleted: await tree.remove(await session(q), uid!, node!, key!) })],
+    ["PUT", /^\/storage\/printjobs\/([^/]+)\/([^/]+)$/, async (q, r, [owner, name]) => {
+      const caller = await session(q);
+      let metadata: unknown = {};
+      try {
+        metadata = JSON.parse(String(q.headers["x-tessaro-metadata"] ?? "{}"));
+      } catch {
+        metadata = null;
+      }
+      const data = await readBody(q, files.limit);
+      await files.upload(caller, owner!, name!, { contentType: String(q.headers["content-type"] ?? "application/octet-stream"), metadata, data });
+      sendJson(r, 200, { name, bucketPath: `printjobs/${owner}/${name}`, size: data.length });
+    }],
+    ["GET", /^\/storage\/printjobs\/([^/]+)\/([^/]+)$/, async (q, r, [owner, name]) => {
+      const object = await files.download(await session(q), owner!, name!);
+      r.writeHead(200, { "content-type": object.contentType, "content-length": object.data.length, "x-tessaro-metadata": JSON.stringify(object.metadata) });
+      r.end(object.data);
+    }],
+    ["DELETE", /^\/storage\/printjobs\/([^/]+)\/([^/]+)$/, async (q, r, [owner, name]) => {
+      await files.delete(await session(q), owner!, name!);
+      sendJson(r, 200, { deleted: true });
+    }],
+    ["POST", /^\/analytics\/events$/, async (q, r) => {
+      const body = await readJson(q, 16 * 1024).catch(() => undefined);
+      await analytics.record(q.socket.remoteAddress ?? "", body);
+      r.writeHead(204).end();
+    }],
+    ["POST", /^\/upload\/drive\/v3\/files$/, async (q, r) => {
+      const uid = await driveUser(q);
+      const body = await readBody(q, config.maxDriveBytes + 64 * 1024);
+      sendJson(r, 200, await drive.create(uid, String(q.headers["content-type"] ?? ""), body));
+    }],
+    ["GET", /^\/drive\/v3\/files\/([A-Za-z0-9]+)\/export$/, async (q, r, [id], url) => {
+      const uid = await driveUser(q);
+      if (url.searchParams.get("mimeType") !== "application/pdf") throw new ApiError("invalid-argument", "Invalid mimeType: only application/pdf");
+      const pdf = await drive.exportPdf(uid, id!);
+      r.writeHead(200, { "content-type": "application/pdf", "content-length": pdf.length });
+      r.end(pdf);
+    }],
+    ["DELETE", /^\/drive\/v3\/files\/([A-Za-z0-9]+)$/, async (q, r, [id]) => {
+      await drive.delete(await driveUser(q), id!);
+      r.writeHead(204).end();
+    }],
+    ["POST", /^\/admin\/notify$/, async (q, r) => {
+      const given = Buffer.from(bearer(q) ?? "");
+      if (given.length !== adminKey.length || !timingSafeEqual(given, adminKey)) throw unauthenticated("This call needs the service's admin key");
+      const { topic, title, body } = parseWith(notifyBody, await readJson(q), "body");
+      await push.sendToTopic(topic, { title, body });
+      sendJson(r, 200, { result: true });
+    }],
+    ["POST", /^\/cloudprint\/delete$/, async (q, r) => {
+      // The old print service is gone; a signed-in account's printers there are deleted already.
+      if ((await identity.accessTokenUser(bearer(q))) === undefined && (await identity.session(bearer(q))) === undefined) {
+        throw forbidden("The access token is unknown or expired");
+      }
+      await readBody(q, 16 * 1024);
+      sendJson(r, 200, { success: true });
+    }],
+  ];
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      const url = new URL(request.url ?? "/", "http://localhost");
+      for (const [method, pattern, handler] of routes) {
+        const match = pattern.exec(url.pathname);
+        if (match === null || (method !== "*" && method !== request.method)) continue;
+        await handler(request, response, match.slice(1).map((part) => decodeURIComponent(part)), url);
+        return;
+      }
+      throw notFound(`No such address: ${request.method} ${url.pathname}`);
+    })().catch((error: unknown) => {
+      if (response.headersSent) return void response.destroy();
+      if (error instanceof ApiError) return sendError(response, error);
+      if (error instanceof URIError) return sendError(response, new ApiError("invalid-argument", "Invalid address"));
+      // The message is the service's own; request data and tokens never reach the log.
+      console.error(`cloud: ${request.method} ${request.url?.split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
+      sendError(response, new ApiError("internal", "The service failed to answer; try again"));
+    });
+  });
+  server.on("upgrade", (request, socket, head) => {
+    if (new URL(request.url ?? "/", "http://localhost").pathname === "/push") push.handleUpgrade(request, socket, head);
+    else socket.destroy();
+  });
+
+  const sweep = setInterval(() => void files.sweep(Date.now(), config.uploadSweepAgeMs).catch(() => undefined), config.sweepIntervalMs);
+  sweep.unref();
+
+  return {
+    url: publicUrl,
+    port,
+    db,
+    files,
+    push,
+    async close() {
+      clearInterval(sweep);
+      await push.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await bus.close();
+      await db.close();
+    },
+  };
+}
+
+/** The key the CLI uses for admin calls: made once, 0600, read from the data folder. */
+export async function loadAdminKey(dataDir: string): Promise<Buffer> {
+  const file = join(dataDir, "admin_key");
+  try {
+    return Buffer.from((await readFile(file, "utf8")).trim());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const key = randomBytes(32).toString("base64url");
+  try {
+    const handle = await open(file, "wx", 0o600);
+    await handle.writeFile(key);
+    await handle.close();
+    return Buffer.from(key);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    return Buffer.from((await readFile(file, "utf8")).trim());
+  }
+}
