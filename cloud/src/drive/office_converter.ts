@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,13 +24,7 @@ export class OfficeConverter {
         "--headless", "--norestore", "--nologo", "--nodefault", "--nolockcheck",
         "--convert-to", "pdf", "--outdir", out, input,
       ];
-      await new Promise<void>((resolve, reject) => {
-        execFile(this.options.soffice, args, { timeout: this.options.timeoutMs, killSignal: "SIGKILL", maxBuffer: 1024 * 1024 }, (error, _stdout, stderr) => {
-          if (error === null) return resolve();
-          const reason = error.killed ? `it took longer than ${this.options.timeoutMs} ms` : String(stderr).trim() || error.message;
-          reject(new Error(`The document cannot be converted to PDF: ${reason}`));
-        });
-      });
+      await runBounded(this.options.soffice, args, this.options.timeoutMs);
       const produced = (await readdir(out).catch(() => [])).find((name) => name.endsWith(".pdf"));
       if (produced === undefined) throw new Error("The document cannot be converted to PDF: LibreOffice wrote no PDF");
       return await readFile(join(out, produced));
@@ -53,4 +47,35 @@ export class OfficeConverter {
     if (next !== undefined) next();
     else this.running--;
   }
+}
+
+/** Runs a command in its own process group, which is killed whole once the time is up. */
+function runBounded(command: string, args: string[], timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // LibreOffice's launcher starts the real program as a child: only a group kill ends both.
+    const child = spawn(command, args, { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    let timedOut = false;
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (stderr.length < 4096) stderr += chunk.toString();
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }, timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new Error(`The document cannot be converted to PDF: ${error.message}`));
+    });
+    child.once("close", (code) => {
+      clearTimeout(timer);
+      if (timedOut) reject(new Error(`The document cannot be converted to PDF: it took longer than ${timeoutMs} ms`));
+      else if (code === 0) resolve();
+      else reject(new Error(`The document cannot be converted to PDF: ${stderr.trim() || `LibreOffice exited with ${code}`}`));
+    });
+  });
 }
