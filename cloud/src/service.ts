@@ -177,6 +177,7 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
       const given = Buffer.from(bearer(q) ?? "");
       if (given.length !== adminKey.length || !timingSafeEqual(given, adminKey)) throw unauthenticated("This call needs the service's admin key");
       const { topic, title, body } = parseWith(notifyBody, await readJson(q), "body");
+      if (!config.topics.includes(topic)) throw new ApiError("invalid-argument", `Unknown topic "${topic}"`);
       await push.sendToTopic(topic, { title, body });
       sendJson(r, 200, { result: true });
     }],

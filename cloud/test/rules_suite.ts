@@ -153,6 +153,9 @@ export function cloudRulesSuite(engine: string, database: () => Promise<{ url: s
       expect(listed.body.result).toEqual([{ ...PRINTER, ownerId: a.uid, ownerEmail: "ann@example.com", status: 0 }]);
       expect((await api.call(c, "api/sharedprinter/all", {})).body.result).toEqual([]);
 
+      // A share not yet accepted allows no upload and no job.
+      expect((await api.upload(b, a.uid, "1700000000000", "%PDF-early")).status).toBe(404);
+
       // Only the tenant accepts; accepting twice is fine.
       expect((await api.call(c, "api/sharedprinter/accept", { printerId: PRINTER.uuid, ownerId: a.uid })).status).toBe(404);
       expect((await api.call(b, "api/sharedprinter/accept", { printerId: PRINTER.uuid, ownerId: c.uid })).status).toBe(404);

@@ -4,6 +4,7 @@ import { installPlatform } from "../../../app/src/platform/platform";
 import { dataDir } from "../config";
 import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
 import { NodeHttpClient } from "../platform/node_http_client";
+import { cloudCommand, notifyCommand } from "./cloud_commands";
 import { CliContext } from "./context";
 import { infoCommand, jobsCommand, sendCommand } from "./ipp_commands";
 import { CliError, parsePrinterUrl } from "./printer_url";
@@ -17,6 +18,8 @@ Commands:
       [--format MIME] [--copies N] [--duplex none|long|short] [--color] [--landscape]
       [--pages START-END] [--media NAME] [--fit none|auto|auto-fit|fit|fill] [--timeout S]
   forget-printer URL                        forget the pinned certificate of an ipps printer
+  cloud                                     run the cloud service alone (TESSARO_CLOUD_PORT, DATABASE_URL)
+  notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
 
 Options for every command:
   --verbose                                 write the debug log to standard error
@@ -31,6 +34,8 @@ const COMMANDS: Record<string, Command> = {
   jobs: jobsCommand,
   send: sendCommand,
   "forget-printer": forgetPrinterCommand,
+  cloud: cloudCommand,
+  notify: notifyCommand,
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */
