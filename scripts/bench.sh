@@ -3,3 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/lab.sh node --import tsx scripts/bench/ipp_bench.ts
+node --import tsx scripts/bench/cloud_bench.ts
