@@ -215,7 +215,12 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
     else socket.destroy();
   });
 
-  const sweep = setInterval(() => void files.sweep(Date.now(), config.uploadSweepAgeMs).catch(() => undefined), config.sweepIntervalMs);
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    void files.sweep(now, config.uploadSweepAgeMs).catch(() => undefined);
+    void db.run("DELETE FROM sessions WHERE expires_at <= ?", [now]).catch(() => undefined);
+    void db.run("DELETE FROM access_tokens WHERE expires_at <= ?", [now]).catch(() => undefined);
+  }, config.sweepIntervalMs);
   sweep.unref();
 
   return {

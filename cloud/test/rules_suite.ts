@@ -114,6 +114,17 @@ export function cloudRulesSuite(engine: string, database: () => Promise<{ url: s
       expect(read.body.data).toMatchObject({ userId: c.uid, version: 2, lastLogin: "t1", logins: ["t1", "t2"] });
     });
 
+    test("merges made at the same moment all land", async () => {
+      const user = await api.signIn("busy@example.com");
+      const times = Array.from({ length: 20 }, (_, i) => `2026-01-01T00:00:${String(i).padStart(2, "0")}Z`);
+      const answers = await Promise.all(
+        times.map((at) => api.request("PATCH", `/documents/users/${user.uid}`, { token: user.session, json: { arrayUnion: { logins: [at] } } })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(times.map(() => 200));
+      const read = await api.request("GET", `/documents/users/${user.uid}`, { token: user.session });
+      expect([...read.body.data.logins].sort()).toEqual(times);
+    });
+
     test.each([
       { name: "a bad e-mail", data: () => ({ email: "not-an-address", printer: PRINTER }), field: "data.email" },
       { name: "no printer", data: () => ({ email: "bob@example.com" }), field: "data.printer" },
@@ -305,6 +316,13 @@ export function cloudRulesSuite(engine: string, database: () => Promise<{ url: s
       const forged = [head, Buffer.from(JSON.stringify({ ...claims, sub: "someone-else" })).toString("base64url"), signature].join(".");
       expect((await api.request("POST", "/auth/signInWithCredential", { json: { idToken: forged, accessToken: "x" } })).status).toBe(401);
       expect((await api.request("POST", "/auth/signInWithCredential", { json: { accessToken: "x" } })).status).toBe(400);
+    });
+
+    test("the cloud-print clean-up answers success to a signed-in account and 403 to an unknown token", async () => {
+      const form = { body: "printerid=abc", headers: { "content-type": "application/x-www-form-urlencoded" } };
+      const done = await api.request("POST", "/cloudprint/delete", { token: a.accessToken, ...form });
+      expect(done).toEqual({ status: 200, body: { success: true } });
+      expect((await api.request("POST", "/cloudprint/delete", { token: "at.expired", ...form })).status).toBe(403);
     });
 
     test("analytics events are taken from anyone and never answer an error", async () => {

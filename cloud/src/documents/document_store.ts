@@ -61,22 +61,36 @@ export class DocumentStore {
     this.ownUser(session, uid);
     const { data = {}, arrayUnion = {} } = parseWith(mergeBody, body, "body");
     this.checkFields(session, data);
-    const current = (await this.load("users", uid)) ?? {};
-    const merged: Fields = { ...current, ...data };
-    for (const [field, values] of Object.entries(arrayUnion)) {
-      if (field === "userId" || field === "email" || field === "version") throw invalid(`Invalid body.arrayUnion.${field}: not a list field`);
-      const existing = Array.isArray(merged[field]) ? [...(merged[field] as unknown[])] : [];
-      for (const value of values) {
-        if (!existing.some((member) => JSON.stringify(member) === JSON.stringify(value))) existing.push(value);
+    // Compare-and-set, so that two merges at once (two devices, two instances) both land.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const row = await this.db.get<{ data: string }>("SELECT data FROM documents WHERE collection = 'users' AND id = ?", [uid]);
+      const merged: Fields = { ...(row === undefined ? {} : (JSON.parse(row.data) as Fields)), ...data };
+      for (const [field, values] of Object.entries(arrayUnion)) {
+        if (field === "userId" || field === "email" || field === "version") throw invalid(`Invalid body.arrayUnion.${field}: not a list field`);
+        const existing = Array.isArray(merged[field]) ? [...(merged[field] as unknown[])] : [];
+        for (const value of values) {
+          if (!existing.some((member) => JSON.stringify(member) === JSON.stringify(value))) existing.push(value);
+        }
+        merged[field] = existing;
       }
-      merged[field] = existing;
+      const text = this.encode(merged);
+      const changed =
+        row === undefined
+          ? await this.db.run("INSERT INTO documents (collection, id, data) VALUES ('users', ?, ?) ON CONFLICT DO NOTHING", [uid, text])
+          : await this.db.run("UPDATE documents SET data = ? WHERE collection = 'users' AND id = ? AND data = ?", [text, uid, row.data]);
+      if (changed === 1) return merged;
     }
-    return this.store(uid, merged);
+    throw new ApiError("internal", "The document changed too often to merge; try again");
+  }
+
+  private encode(data: Fields): string {
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw new ApiError("resource-exhausted", `A document holds at most ${MAX_DOCUMENT_BYTES} bytes`);
+    return text;
   }
 
   private async store(uid: string, data: Fields): Promise<Fields> {
-    const text = JSON.stringify(data);
-    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw new ApiError("resource-exhausted", `A document holds at most ${MAX_DOCUMENT_BYTES} bytes`);
+    const text = this.encode(data);
     await this.db.run(
       "INSERT INTO documents (collection, id, data) VALUES ('users', ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
       [uid, text],

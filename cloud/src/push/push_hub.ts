@@ -51,7 +51,11 @@ export class PushHub {
   private async deliver(target: PushTarget, data: PushData): Promise<void> {
     const rows =
       "uid" in target
-        ? await this.db.all<{ token: string }>("SELECT token FROM devices WHERE uid = ?", [target.uid])
+        ? // A device whose session ended or expired no longer hears its user's messages.
+          await this.db.all<{ token: string }>(
+            "SELECT d.token FROM devices d JOIN sessions s ON s.token_hash = d.session_hash WHERE d.uid = ? AND s.expires_at > ?",
+            [target.uid, Date.now()],
+          )
         : await this.db.all<{ token: string }>("SELECT token FROM topic_subscriptions WHERE topic = ?", [target.topic]);
     const text = JSON.stringify({ type: "message", data });
     for (const { token } of rows) {
