@@ -9,6 +9,8 @@ import type { JobMap } from "../ipp_printer/operations/ipp_get_jobs_operation";
 import type { ReleaseJob } from "../models/release_job";
 import { debugLog } from "./debug_log";
 
+export { IppPrinter, type TransformFileRequest } from "./ipp_printer_channel";
+
 /** Statuses a printer gives while it is still busy with the previous job. */
 const BUSY_STATUSES = new Set([0x0502, 0x0507]);
 
