@@ -36,7 +36,7 @@ export class CloudClient {
   }
 
   /** Signs in with the local provider and writes the user's document as the app does at sign-in. */
-  async signIn(email: string, options: { version?: number | null; name?: string } = {}): Promise<TestUser> {
+  async signIn(email: string, options: { version?: number | null; name?: string; emailInDocument?: boolean } = {}): Promise<TestUser> {
     const tokens = await this.request("POST", "/identity/signin", { json: { email, password: "correct horse", displayName: options.name ?? email.split("@")[0] } });
     if (tokens.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(tokens.body)}`);
     const session = await this.request("POST", "/auth/signInWithCredential", { json: tokens.body });
@@ -45,7 +45,7 @@ export class CloudClient {
     if (options.version !== null) {
       const written = await this.request("PUT", `/documents/users/${user.uid}`, {
         token: user.session,
-        json: { data: { userId: user.uid, email: user.email, version: options.version ?? 2 } },
+        json: { data: { userId: user.uid, ...(options.emailInDocument === false ? {} : { email: user.email }), version: options.version ?? 2 } },
       });
       if (written.status !== 200) throw new Error(`user document failed: ${JSON.stringify(written.body)}`);
     }

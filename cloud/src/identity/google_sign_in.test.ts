@@ -67,10 +67,23 @@ describe("sign-in with a Google ID token checked against a published key set", (
     expect(answer.body.error.status).toBe("unauthenticated");
   });
 
+  test("with Google sign-in on, a local account's address finds nobody to share with", async () => {
+    const google = await signIn(await token({ sub: "g-4004", email: "zoe@example.com" }));
+    const squatter = await env.client.signIn("zoe@example.com", { emailInDocument: false });
+    expect(squatter.uid).not.toBe(google.body.uid);
+    const owner = await env.client.signIn("owner2@example.com", { emailInDocument: false });
+    await env.client.request("PUT", `/documents/users/${google.body.uid}`, { token: google.body.sessionToken, json: { data: { version: 2 } } });
+    const shared = await env.client.call(owner, "api/sharedprinter/share", { email: "zoe@example.com", printer: { uuid: "p", displayName: "P" } });
+    expect(shared.body.result).toEqual({ userExists: true, needUpgrade: false, email: "zoe@example.com" });
+    const tenantView = await env.client.call({ uid: google.body.uid, email: "", accessToken: "", session: google.body.sessionToken }, "api/sharedprinter/all", {});
+    expect(tenantView.body.result).toMatchObject([{ uuid: "p", ownerId: owner.uid }]);
+    expect((await env.client.call(squatter, "api/sharedprinter/all", {})).body.result).toEqual([]);
+  });
+
   test("an address the token does not call verified finds nobody to share with", async () => {
     const unverified = await signIn(await token({ sub: "g-3003", email: "ivan@example.com", email_verified: false }));
     expect(unverified.status).toBe(200);
-    const owner = await env.client.signIn("owner@example.com");
+    const owner = await env.client.signIn("owner@example.com", { emailInDocument: false });
     const shared = await env.client.call(owner, "api/sharedprinter/share", { email: "ivan@example.com", printer: { uuid: "p", displayName: "P" } });
     expect(shared.body.result).toEqual({ userExists: false, needUpgrade: false, email: "ivan@example.com" });
   });

@@ -122,7 +122,10 @@ export class IdentityService {
     const { idToken } = parseWith(credentialBody, body, "body");
     const { issuer, payload } = await this.verifyIdToken(idToken);
     if (typeof payload.sub !== "string" || payload.sub === "") throw unauthenticated("The ID token names no subject");
-    const verified = payload.email_verified === true || payload.email_verified === "true";
+    // The local provider cannot prove that an address is its holder's; once Google sign-in is on,
+    // only Google's word counts, so nobody claims a Google user's address locally to get their shares.
+    const trusted = issuer !== this.issuer || this.config.googleClientId === undefined;
+    const verified = trusted && (payload.email_verified === true || payload.email_verified === "true");
     const email = verified && typeof payload.email === "string" ? normaliseEmail(payload.email) : null;
     const name = typeof payload.name === "string" ? payload.name.slice(0, 256) : null;
     await this.db.run(
