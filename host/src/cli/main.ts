@@ -6,6 +6,7 @@ import { CertificatePins, FileCredentialStore } from "../platform/credential_sto
 import { NodeHttpClient } from "../platform/node_http_client";
 import { cloudCommand, notifyCommand } from "./cloud_commands";
 import { CliContext } from "./context";
+import { discoverCommand } from "./discover_command";
 import { infoCommand, jobsCommand, sendCommand } from "./ipp_commands";
 import { CliError, parsePrinterUrl } from "./printer_url";
 
@@ -20,6 +21,11 @@ Commands:
   forget-printer URL                        forget the pinned certificate of an ipps printer
   cloud                                     run the cloud service alone (TESSARO_CLOUD_PORT, DATABASE_URL)
   notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
+  discover [--https] [--seconds S] [--json] [--first]
+                                            search the network for IPP printers (_ipps._tcp with --https)
+                                            for S seconds (default 5) and list each once: name, URL, queue,
+                                            formats, colour, duplex, UUID (--json: one JSON object a line;
+                                            --first: stop at the first printer)
 
 Options for every command:
   --verbose                                 write the debug log to standard error
@@ -36,6 +42,7 @@ const COMMANDS: Record<string, Command> = {
   "forget-printer": forgetPrinterCommand,
   cloud: cloudCommand,
   notify: notifyCommand,
+  discover: discoverCommand,
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */
