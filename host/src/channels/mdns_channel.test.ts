@@ -95,7 +95,7 @@ describe("a search", () => {
   test("reports running, sends the browse query, and delivers resolved services as maps", async () => {
     const { invoke, sockets, events, release } = setUp();
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    expect(sockets[0]!.sent[0]).toEqual(encodeQuery([{ labels: ["_ipp", "_tcp", "local"], type: "PTR" }]));
+    expect(sockets[0]!.sent[0]).toEqual(encodeQuery([{ labels: ["_ipp", "_tcp", "local"], type: "PTR", unicastResponse: true }]));
     sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
     expect(events).toEqual([
       ["running", true],

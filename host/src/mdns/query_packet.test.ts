@@ -73,6 +73,16 @@ describe("encodeQuery", () => {
     expect(await decodedQuestions(packet)).toEqual([{ name: "Printer v2.0._ipp._tcp.local", type: "TXT", class: "IN" }]);
   });
 
+  test("a question asking for a direct answer sets the top bit of its class, and only that question's", () => {
+    const packet = encodeQuery([
+      { labels: IPP, type: "PTR", unicastResponse: true },
+      { labels: IPP, type: "PTR" },
+    ]);
+    const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
+    const questionLength = (packet.length - 12) / 2;
+    expect([view.getUint16(12 + questionLength - 2), view.getUint16(packet.length - 2)]).toEqual([0x8001, 0x0001]);
+  });
+
   test.each([
     { name: "an empty label", labels: ["", "local"] },
     { name: "a label over 63 bytes", labels: ["x".repeat(64), "local"] },

@@ -5,10 +5,13 @@ export type QueryType = "A" | "PTR" | "TXT" | "AAAA" | "SRV";
 export interface MdnsQuestion {
   labels: readonly string[];
   type: QueryType;
+  /** Asks responders to answer straight back (RFC 6762 section 5.4), even if they just multicast the answer. */
+  unicastResponse?: boolean;
 }
 
 const TYPE_CODES: Record<QueryType, number> = { A: 1, PTR: 12, TXT: 16, AAAA: 28, SRV: 33 };
 const CLASS_IN = 1;
+const UNICAST_RESPONSE = 0x8000;
 const encoder = new TextEncoder();
 
 /**
@@ -35,7 +38,7 @@ export function encodeQuery(questions: readonly MdnsQuestion[]): Uint8Array {
     const tail = new Uint8Array(5);
     const view = new DataView(tail.buffer, tail.byteOffset, tail.byteLength);
     view.setUint16(1, TYPE_CODES[question.type]);
-    view.setUint16(3, CLASS_IN);
+    view.setUint16(3, question.unicastResponse ? CLASS_IN | UNICAST_RESPONSE : CLASS_IN);
     parts.push(tail);
   }
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));

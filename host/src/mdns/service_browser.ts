@@ -58,6 +58,7 @@ export class ServiceBrowser {
   readonly #send: (questions: MdnsQuestion[]) => void;
   readonly #events: BrowserEvents;
   readonly #firstRepeatMs: number;
+  #unicastFirst = false;
   readonly #maxRepeatMs: number;
 
   readonly #instances = new Map<string, Instance>();
@@ -79,6 +80,9 @@ export class ServiceBrowser {
 
   /** Sends the first browse query and schedules its repeats. */
   start(): void {
+    // A responder that multicast its answer less than a second ago stays silent to a plain
+    // query; the first query of a search asks for a direct answer so results come at once.
+    this.#unicastFirst = true;
     this.#tick(this.#firstRepeatMs);
   }
 
@@ -196,7 +200,13 @@ export class ServiceBrowser {
       this.#lastAsked.set(key, now);
       return true;
     });
-    if (due.length > 0) this.#send(due);
+    if (due.length === 0) return;
+    if (this.#unicastFirst) {
+      this.#unicastFirst = false;
+      this.#send(due.map((question) => ({ ...question, unicastResponse: true })));
+      return;
+    }
+    this.#send(due);
   }
 
   #browseQuestion(): MdnsQuestion {
