@@ -8,6 +8,7 @@ import { cloudCommand, notifyCommand } from "./cloud_commands";
 import { CliContext } from "./context";
 import { discoverCommand } from "./discover_command";
 import { infoCommand, jobsCommand, sendCommand } from "./ipp_commands";
+import { printCommand } from "./print_command";
 import { CliError, parsePrinterUrl } from "./printer_url";
 
 const USAGE = `Usage: tessaro COMMAND [OPTIONS]
@@ -19,6 +20,11 @@ Commands:
       [--format MIME] [--copies N] [--duplex none|long|short] [--color] [--landscape]
       [--pages START-END] [--media NAME] [--fit none|auto|auto-fit|fit|fill] [--timeout S]
   forget-printer URL                        forget the pinned certificate of an ipps printer
+  print FILE (--printer URL | --printer-name NAME [--https] [--seconds S]) [OPTIONS]
+                                            print FILE as the app does: ask the printer, convert, send, follow
+      [--copies N] [--pages START-END] [--media TITLE|NAME] [--color|--mono] [--duplex none|long|short]
+      [--orientation auto|portrait|landscape] [--fit TITLE|none|auto|auto-fit|fit|fill] [--timeout S]
+      (choices given are remembered for later prints, as the app remembers them)
   cloud                                     run the cloud service alone (TESSARO_CLOUD_PORT, DATABASE_URL)
   notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
   discover [--https] [--seconds S] [--json] [--first]
@@ -40,6 +46,7 @@ const COMMANDS: Record<string, Command> = {
   jobs: jobsCommand,
   send: sendCommand,
   "forget-printer": forgetPrinterCommand,
+  print: printCommand,
   cloud: cloudCommand,
   notify: notifyCommand,
   discover: discoverCommand,
