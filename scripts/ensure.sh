@@ -52,12 +52,18 @@ if ((${#wanted[@]})); then
 fi
 
 # --- npm dependencies ------------------------------------------------------------------------
-# node_modules is current when the stamp inside it matches package.json, the lock and the Node
+# node_modules is current when the stamp inside it matches what package.json says of packages
+# (not its scripts: editing a script must not reinstall everything), the lock and the Node
 # version (native modules are built for one Node ABI).
 stamp=node_modules/.tessaro-stamp
 fingerprint() {
-  { cat package.json; [[ -f package-lock.json ]] && cat package-lock.json; node --version; } \
-    | sha256sum | cut -d' ' -f1
+  {
+    node -e 'const p = JSON.parse(require("fs").readFileSync("package.json", "utf8"));
+      const keys = ["dependencies", "devDependencies", "optionalDependencies", "overrides", "allowScripts", "engines"];
+      console.log(JSON.stringify(keys.map((key) => p[key] ?? null)));'
+    [[ -f package-lock.json ]] && cat package-lock.json
+    node --version
+  } | sha256sum | cut -d' ' -f1
 }
 
 want=$(fingerprint)
