@@ -1,5 +1,6 @@
 import type { AnalyticsSink } from "./analytics_sink";
 import type { ChannelTransport } from "./channels";
+import type { CloudClient } from "./cloud_client";
 import type { FileSystem } from "./file_system";
 import type { HttpClient } from "./http_client";
 import type { KeyValueStore } from "./key_value_store";
@@ -13,6 +14,7 @@ export interface PlatformPorts {
   credentials: SecureStore;
   files: FileSystem;
   analytics: AnalyticsSink;
+  cloud: CloudClient;
 }
 
 const installed: Partial<PlatformPorts> = {};

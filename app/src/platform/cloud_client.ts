@@ -1,0 +1,87 @@
+/** A Google-style credential: what an account's authentication gives. */
+export interface CloudCredential {
+  idToken: string;
+  accessToken: string;
+}
+
+/** One account signed in on the device. */
+export interface SignInAccount {
+  displayName: string;
+  email: string;
+  photoUrl: string;
+  /** The account's access token and ID token. */
+  authentication(): Promise<CloudCredential>;
+}
+
+/** The device's account sign-in: the local identity page or Google's. */
+export interface SignInClient {
+  readonly scopes: readonly string[];
+  /** The account already signed in, or none. */
+  signInSilently(): Promise<SignInAccount | undefined>;
+  /** The account the user chose, or none when they cancelled. */
+  signIn(): Promise<SignInAccount | undefined>;
+  signOut(): Promise<void>;
+}
+
+/** The state an upload ended in. */
+export type UploadState = "success" | "canceled" | "error";
+
+/** A connection to the service's push socket for one device. */
+export interface PushConnection {
+  /** The device's push token. */
+  readonly token: string;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  close(): void;
+}
+
+/** Options of `openPush`. */
+export interface PushOptions {
+  /** The device's earlier push token, kept across restarts; a new one is made when unknown. */
+  token?: string | undefined;
+  onMessage(data: Record<string, string>): void;
+}
+
+/** Thrown by every backend call the service refused or that could not reach it. */
+export class CloudError extends Error {
+  override name = "CloudError";
+  constructor(
+    /** The HTTP status, 0 when the service could not be reached or no session came. */
+    readonly status: number,
+    /** The service's error status ("not-found", "unauthenticated", …) or a local one. */
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the app needs of its hosted backend. */
+export interface CloudClient {
+  /** Exchanges a credential for a session; calls made meanwhile wait for it. Completes with the uid. */
+  signInWithCredential(credential: CloudCredential): Promise<string>;
+  /** The signed-in user's uid once any pending sign-in is done; none when nobody is signed in. */
+  currentUid(): Promise<string | undefined>;
+  /** Ends the session and this device's push registration, and forgets the session token. */
+  signOut(): Promise<void>;
+  /** Calls a callable function with one map; completes with the answer's data. */
+  call<T = unknown>(name: string, data: unknown): Promise<T>;
+  getDocument(collection: string, id: string): Promise<Record<string, unknown> | undefined>;
+  /** Merges fields into a document, and appends values to array fields without repeats. */
+  mergeDocument(collection: string, id: string, data: Record<string, unknown>, arrayUnion?: Record<string, unknown[]>): Promise<void>;
+  /** The records under a tree node, by key in insertion order. */
+  readTree(path: string): Promise<Record<string, unknown>>;
+  /** Appends a record under a generated key; completes with that key. */
+  pushTree(path: string, record: unknown): Promise<string>;
+  uploadFile(path: string, bytes: Uint8Array, contentType: string, metadata: Record<string, string>): Promise<UploadState>;
+  downloadFile(path: string): Promise<Uint8Array>;
+  deleteFile(path: string): Promise<void>;
+  /** Opens the push socket and registers the device for the signed-in user when there is one. */
+  openPush(options: PushOptions): Promise<PushConnection>;
+  /** Creates a Drive file; completes with its id. */
+  driveUpload(name: string, mimeType: string, bytes: Uint8Array): Promise<string>;
+  driveExportPdf(fileId: string): Promise<Uint8Array>;
+  driveDelete(fileId: string): Promise<void>;
+  /** A sign-in client asking for the given scopes. */
+  signInClient(scopes: readonly string[]): SignInClient;
+}
