@@ -62,7 +62,11 @@ export class HttpCloudClient implements CloudClient {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#waitMs = options.signInWaitMs ?? 15_000;
     this.#prompt = options.accountPrompt;
-    this.#pending = this.#restore();
+    const restoring = this.#restore();
+    this.#pending = restoring;
+    void restoring.then(() => {
+      if (this.#pending === restoring) this.#pending = undefined;
+    });
   }
 
   get baseUrl(): string {
@@ -202,7 +206,14 @@ export class HttpCloudClient implements CloudClient {
   }
 
   async #restore(): Promise<Session | undefined> {
-    const [token, uid] = await Promise.all([this.#credentials.read(SESSION_TOKEN_KEY), this.#credentials.read(SESSION_UID_KEY)]);
+    let token: string | undefined;
+    let uid: string | undefined;
+    try {
+      [token, uid] = await Promise.all([this.#credentials.read(SESSION_TOKEN_KEY), this.#credentials.read(SESSION_UID_KEY)]);
+    } catch {
+      // An unreadable store is as good as an empty one: the user signs in again.
+      return undefined;
+    }
     if (token === undefined || uid === undefined) return undefined;
     // A sign-in that finished first wins over the stored session.
     this.#session ??= { token, uid };
@@ -211,9 +222,12 @@ export class HttpCloudClient implements CloudClient {
 
   /** The session after any pending sign-in; waits a while for one that has not started yet. */
   async #awaitSession(): Promise<Session | undefined> {
-    const pending = this.#pending;
-    if (pending !== undefined) await pending;
-    if (this.#session !== undefined || this.#pending !== undefined) return this.#session ?? (await this.#pending);
+    // A sign-in may start while an earlier one (or the read of the stored token) is awaited.
+    for (let pending = this.#pending; pending !== undefined; pending = this.#pending) {
+      await pending;
+      if (this.#pending === pending) break;
+    }
+    if (this.#session !== undefined) return this.#session;
     return new Promise<Session | undefined>((resolve) => {
       const timer = setTimeout(() => {
         const index = this.#waiters.indexOf(done);
