@@ -5,3 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/lab.sh node --import tsx scripts/bench/ipp_bench.ts
 bash scripts/lab.sh node --import tsx scripts/bench/discovery_bench.ts
 node --import tsx scripts/bench/cloud_bench.ts
+node --import tsx scripts/bench/conversion_bench.ts

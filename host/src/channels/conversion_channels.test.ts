@@ -1,6 +1,13 @@
-import { describe, expect, test } from "vitest";
+import { copyFile, mkdir, readFile, rm, symlink } from "node:fs/promises";
+import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PlatformException } from "../../../app/src/platform/channels";
 import { JobTicket } from "../../../app/src/models/job_ticket";
+import { createDocumentConverter } from "../conversion/document_converter";
+import { readRaster } from "../conversion/raster_reader";
+import { fixture, listed, requireGhostscript, workDir } from "../conversion/testdata/helpers";
+import { openAppFolders, resolveInside, type HostFolders } from "../platform/app_folders";
 import { DOCUMENT_CHANNEL, IMAGE_CHANNEL, registerConversionChannels, type ConversionChannelOptions } from "./conversion_channels";
 import { ChannelError, ChannelRegistry } from "./registry";
 
@@ -115,6 +122,7 @@ describe("bad arguments are refused, naming the field", () => {
     { method: "transformFile", args: { ...TRANSFORM, jobTicket: withTicket({ scaling: "FIT_TO_PAGE" }) }, field: "jobTicket.scaling" },
     { method: "transformFile", args: { ...TRANSFORM, jobTicket: withTicket({ scaling: undefined }) }, field: "jobTicket.scaling" },
     { method: "transformFile", args: { ...TRANSFORM, jobTicket: withTicket({ extra: 1 }) }, field: "jobTicket" },
+    { method: "transformFile", args: { ...TRANSFORM, jobTicket: withTicket({ duplex: true, tumble: true }) }, field: "jobTicket.tumble" },
     { method: "transformFile", args: { ...TRANSFORM, extra: 1 }, field: "arguments" },
     { method: "convertToPDF", args: { inputFile: "/docs/a.png" }, field: "outFile" },
     { method: "convertToPDF", args: { ...CONVERT, inputFile: 7 }, field: "inputFile" },
@@ -179,5 +187,94 @@ describe("refusals", () => {
   test("a failing service fails the call with its message", async () => {
     const { registry } = channels({ documents: { convertToPDF: async () => { throw new Error("Cannot read the image"); } } });
     expect(await failure(invoke(registry, "convertToPDF", CONVERT))).toMatchObject({ code: "error", message: "Cannot read the image" });
+  });
+});
+
+describe("a path hook that answers later", () => {
+  test("paths are confined one after the other before the work runs", async () => {
+    const asked: string[] = [];
+    const { registry, calls } = channels({
+      resolvePath: async (path) => {
+        asked.push(path);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (path.endsWith(".data")) throw new ChannelError("outside-folders", "Path is outside the app's folders");
+        return path;
+      },
+    });
+    const error = await failure(invoke(registry, "transformFile", TRANSFORM));
+    expect({ code: error?.code, message: error?.message }).toEqual({ code: "outside-folders", message: "Bad argument destFile: Path is outside the app's folders" });
+    expect({ asked, calls }).toEqual({ asked: [TRANSFORM.fileName, TRANSFORM.destFile], calls: [] });
+  });
+});
+
+describe("the host's document service behind the channel, with the app's folders", () => {
+  let root: string;
+  let folders: HostFolders;
+  let registry: ChannelRegistry;
+  let outside: string;
+
+  beforeAll(async () => {
+    requireGhostscript();
+    root = await workDir();
+    folders = await openAppFolders({ dataDir: join(root, "data"), env: { TESSARO_STORAGE_DIR: join(root, "storage") } });
+    outside = join(root, "outside");
+    await mkdir(outside);
+    registry = new ChannelRegistry();
+    registerConversionChannels(registry, { documents: createDocumentConverter({ resolution: 36 }), resolvePath: (path) => resolveInside(folders, path) });
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const request = (fileName: string, destFile: string, local: Record<string, unknown> = BASE_TICKET) => ({
+    bytes: null,
+    fileName,
+    destFile,
+    inputFormat: "application/pdf",
+    outputFormat: "image/urf",
+    jobTicket: ticketText(local),
+  });
+
+  test("transformFile renders a document from the app's documents into its temporary folder", async () => {
+    const input = join(folders.documents, "three.pdf");
+    await copyFile(fixture("marked_pages.pdf"), input);
+    const dest = join(folders.temporary, "1700000000000.data");
+    const local = { ...BASE_TICKET, color: { type: "STANDARD_COLOR" }, duplex: { type: "LONG_EDGE", value: "two-sided-long-edge" }, page_range: { interval: [{ start: 2, end: 3 }] } };
+    await expect(registry.invoke(DOCUMENT_CHANNEL, "transformFile", request(input, dest, local))).resolves.toBe("Rendered 2 pages into image/urf");
+    const pages = (await readRaster(dest)).pages.map(({ colorSpace, duplex, tumble }) => ({ colorSpace, duplex, tumble }));
+    expect(pages).toEqual([
+      { colorSpace: "sRGB", duplex: true, tumble: false },
+      { colorSpace: "sRGB", duplex: true, tumble: false },
+    ]);
+  });
+
+  test("convertToPDF makes a PDF of a photo, upright", async () => {
+    const input = join(folders.documents, "photo.jpg");
+    await copyFile(fixture("photo_exif6.jpg"), input);
+    const out = join(folders.temporary, "photo.pdf");
+    await expect(registry.invoke(DOCUMENT_CHANNEL, "convertToPDF", { inputFile: input, outFile: out })).resolves.toBe("Wrote a one-page PDF of the image");
+    const page = (await PDFDocument.load(await readFile(out))).getPage(0);
+    expect([page.getWidth(), page.getHeight()]).toEqual([48, 64]);
+  });
+
+  test.each([
+    { name: "an input outside the folders", input: () => join(outside, "in.pdf"), dest: () => join(folders.temporary, "a.data"), field: "fileName" },
+    { name: "a destination outside the folders", input: () => join(folders.documents, "in.pdf"), dest: () => join(outside, "a.data"), field: "destFile" },
+    { name: "an input reached through a link that leads outside", input: () => join(folders.documents, "link.pdf"), dest: () => join(folders.temporary, "b.data"), field: "fileName" },
+    { name: "a destination climbing out with ..", input: () => join(folders.documents, "in.pdf"), dest: () => join(folders.temporary, "..", "..", "outside", "c.data"), field: "destFile" },
+  ])("refused before anything runs: $name", async ({ input, dest, field }) => {
+    await copyFile(fixture("marked_pages.pdf"), join(outside, "in.pdf"));
+    await copyFile(fixture("marked_pages.pdf"), join(folders.documents, "in.pdf"));
+    await symlink(join(outside, "in.pdf"), join(folders.documents, "link.pdf")).catch(() => undefined);
+    const before = { temporary: await listed(folders.temporary), outside: await listed(outside) };
+    const error = await failure(registry.invoke(DOCUMENT_CHANNEL, "transformFile", request(input(), dest())));
+    expect({ code: error?.code, field: /^Bad argument ([^:]+):/.exec(error?.message ?? "")?.[1] }).toEqual({ code: "outside-folders", field });
+    expect({ temporary: await listed(folders.temporary), outside: await listed(outside) }).toEqual(before);
+  });
+
+  test("a broken document fails the call with Ghostscript's message", async () => {
+    const input = join(folders.documents, "broken.pdf");
+    await copyFile(fixture("broken.pdf"), input);
+    const error = await failure(registry.invoke(DOCUMENT_CHANNEL, "transformFile", request(input, join(folders.temporary, "broken.data"))));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect({ code: error?.code, message: error?.message }).toEqual({ code: "conversion-failed", message: expect.stringContaining("Couldn't initialise file") });
   });
 });

@@ -54,7 +54,8 @@ export const jobTicketSchema = z
     pageRange: z.string().regex(/^\d+-\d+$/, "must be FIRST-LAST"),
     scaling: z.enum(["none", "auto", "auto-fit", "fit", "fill"]),
   })
-  .refine((ticket) => ticket.from <= ticket.to, { message: "must not come before from", path: ["to"] });
+  .refine((ticket) => ticket.from <= ticket.to, { message: "must not come before from", path: ["to"] })
+  .refine((ticket) => !(ticket.duplex && ticket.tumble), { message: "must not be true together with duplex (one edge or the other)", path: ["tumble"] });
 
 export type JobTicketJson = z.infer<typeof jobTicketSchema>;
 
@@ -111,8 +112,8 @@ export interface ImageProcessorService {
 export interface ConversionChannelOptions {
   documents?: DocumentConverter;
   images?: ImageProcessorService;
-  /** Maps a path from the app to the file to use; throws for a path outside the app's folders. Without it no path is used. */
-  resolvePath?: (path: string) => string;
+  /** Maps a path from the app to the file to use; fails for a path outside the app's folders. Without it no path is used. */
+  resolvePath?: (path: string) => Promise<string> | string;
 }
 
 /**
@@ -122,17 +123,17 @@ export interface ConversionChannelOptions {
  */
 export function registerConversionChannels(registry: ChannelRegistry, options: ConversionChannelOptions = {}): () => Promise<void> {
   const { documents = {}, images = {} } = options;
-  const confine = (path: string, field: string): string => {
+  const confine = async (path: string, field: string): Promise<string> => {
     if (!options.resolvePath) throw new ChannelError("outside-folders", `Bad argument ${field}: no folder of the app is open to this channel`);
     try {
-      return options.resolvePath(path);
+      return await options.resolvePath(path);
     } catch (error) {
       const code = error instanceof ChannelError ? error.code : "outside-folders";
       throw new ChannelError(code, `Bad argument ${field}: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
-  /** A handler that checks, refuses missing work, confines the named path fields, then runs the work. */
+  /** A handler that checks, refuses missing work, confines every named path field, then runs the work. */
   function method<S extends z.ZodType, R extends object>(
     schema: S,
     pathFields: readonly (keyof R & string)[],
@@ -140,10 +141,10 @@ export function registerConversionChannels(registry: ChannelRegistry, options: C
     work: ((request: R) => unknown) | undefined,
     toRequest: (args: z.infer<S>) => R,
   ): MethodHandler {
-    return validated(schema, (args) => {
+    return validated(schema, async (args) => {
       if (!work) throw new ChannelError("unavailable", `${service} is not available yet`);
       const request = toRequest(args);
-      for (const field of pathFields) (request as Record<string, unknown>)[field] = confine(request[field] as string, field);
+      for (const field of pathFields) (request as Record<string, unknown>)[field] = await confine(request[field] as string, field);
       return work(request);
     });
   }
