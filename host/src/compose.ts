@@ -11,7 +11,8 @@ import { registerPreferencesChannels } from "./channels/preferences_channel";
 import { ChannelRegistry } from "./channels/registry";
 import type { HostConfig } from "./host_config";
 import { repoRoot } from "./repo_root";
-import { openAppFolders, type HostFolders } from "./platform/app_folders";
+import { createDocumentConverter } from "./conversion/document_converter";
+import { openAppFolders, resolveInside, type HostFolders } from "./platform/app_folders";
 import { CertificatePins, FileCredentialStore } from "./platform/credential_store";
 import { FilePreferences } from "./platform/file_preferences";
 import { NodeHttpClient } from "./platform/node_http_client";
@@ -43,7 +44,10 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
     registerFilesChannels(registry, { folders }),
     registerMdnsChannels(registry),
     registerPermissionsChannels(registry),
-    registerConversionChannels(registry),
+    registerConversionChannels(registry, {
+      documents: createDocumentConverter(),
+      resolvePath: (path) => resolveInside(folders, path),
+    }),
   ];
   return {
     registry,
