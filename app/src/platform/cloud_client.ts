@@ -78,10 +78,10 @@ export interface CloudClient {
   deleteFile(path: string): Promise<void>;
   /** Opens the push socket and registers the device for the signed-in user when there is one. */
   openPush(options: PushOptions): Promise<PushConnection>;
-  /** Creates a Drive file; completes with its id. */
-  driveUpload(name: string, mimeType: string, bytes: Uint8Array): Promise<string>;
-  driveExportPdf(fileId: string): Promise<Uint8Array>;
-  driveDelete(fileId: string): Promise<void>;
+  /** Creates a Drive file; completes with its id. Drive calls use the account's access token when given, else the session. */
+  driveUpload(name: string, mimeType: string, bytes: Uint8Array, accessToken?: string): Promise<string>;
+  driveExportPdf(fileId: string, accessToken?: string): Promise<Uint8Array>;
+  driveDelete(fileId: string, accessToken?: string): Promise<void>;
   /** A sign-in client asking for the given scopes. */
   signInClient(scopes: readonly string[]): SignInClient;
 }

@@ -116,6 +116,22 @@ describe("files, trees and documents", () => {
   });
 });
 
+describe("Drive with the account's access token", () => {
+  test("works without a backend session, and a forged token is refused", async () => {
+    const credential = await credentialFor("drive-only@example.com");
+    const { accessToken } = credential;
+    // The account exists once it has signed in somewhere; this client has no session of its own.
+    await app.client().signInWithCredential(credential);
+    const client = app.client(new MemorySecureStore(), 20);
+    const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
+    const id = await client.driveUpload("Own", "application/pdf", pdf, accessToken);
+    expect(await client.driveExportPdf(id, accessToken)).toEqual(pdf);
+    await expect(client.driveExportPdf(id, "forged")).rejects.toBeInstanceOf(CloudError);
+    await expect(client.driveExportPdf(id)).rejects.toMatchObject({ status: 401 });
+    await client.driveDelete(id, accessToken);
+  });
+});
+
 function installAnn(): void {
   ann.use();
 }

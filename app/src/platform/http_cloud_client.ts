@@ -163,7 +163,7 @@ export class HttpCloudClient implements CloudClient {
     await this.#authed("DELETE", `/storage/${segments(path)}`);
   }
 
-  async driveUpload(name: string, mimeType: string, bytes: Uint8Array): Promise<string> {
+  async driveUpload(name: string, mimeType: string, bytes: Uint8Array, accessToken?: string): Promise<string> {
     const boundary = `tessaro-${crypto.randomUUID()}`;
     const head = new TextEncoder().encode(
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify({ name, mimeType })}\r\n` +
@@ -174,7 +174,7 @@ export class HttpCloudClient implements CloudClient {
     body.set(head, 0);
     body.set(bytes, head.byteLength);
     body.set(tail, head.byteLength + bytes.byteLength);
-    const answer = await this.#authed("POST", "/upload/drive/v3/files?uploadType=multipart", {
+    const answer = await this.#drive(accessToken, "POST", "/upload/drive/v3/files?uploadType=multipart", {
       body,
       headers: { "content-type": `multipart/related; boundary=${boundary}` },
     });
@@ -183,13 +183,13 @@ export class HttpCloudClient implements CloudClient {
     return file.id;
   }
 
-  async driveExportPdf(fileId: string): Promise<Uint8Array> {
-    const answer = await this.#authed("GET", `/drive/v3/files/${encodeURIComponent(fileId)}/export?mimeType=application%2Fpdf`);
+  async driveExportPdf(fileId: string, accessToken?: string): Promise<Uint8Array> {
+    const answer = await this.#drive(accessToken, "GET", `/drive/v3/files/${encodeURIComponent(fileId)}/export?mimeType=application%2Fpdf`);
     return new Uint8Array(await answer.arrayBuffer());
   }
 
-  async driveDelete(fileId: string): Promise<void> {
-    await this.#authed("DELETE", `/drive/v3/files/${encodeURIComponent(fileId)}`);
+  async driveDelete(fileId: string, accessToken?: string): Promise<void> {
+    await this.#drive(accessToken, "DELETE", `/drive/v3/files/${encodeURIComponent(fileId)}`);
   }
 
   async openPush(options: PushOptions): Promise<PushConnection> {
@@ -250,6 +250,12 @@ export class HttpCloudClient implements CloudClient {
 
   async #authed(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
     return this.#request(method, path, { ...options, session: await this.#requireSession() });
+  }
+
+  /** A Drive call with the account's access token, or with the session when there is none. */
+  #drive(accessToken: string | undefined, method: string, path: string, options: RequestOptions = {}): Promise<Response> {
+    if (accessToken === undefined) return this.#authed(method, path, options);
+    return this.#request(method, path, { ...options, headers: { ...options.headers, authorization: `Bearer ${accessToken}` } });
   }
 
   async #request(method: string, path: string, options: RequestOptions & { session?: Session | undefined } = {}): Promise<Response> {

@@ -60,14 +60,15 @@ export class Driveutils {
   }
 
   static async #makeApi(): Promise<DriveApi> {
-    const cloud = platformPort("cloud");
-    const signIn = cloud.signInClient([DRIVE_FILE_SCOPE]);
+    const signIn = platformPort("cloud").signInClient([DRIVE_FILE_SCOPE]);
     const account = (await signIn.signInSilently()) ?? (await signIn.signIn());
     if (account === undefined) throw new Error("No Google account was signed in for Drive");
+    // Every Drive request carries the account's own authorisation, not the backend session.
+    const { accessToken } = await account.authentication();
     return {
-      create: (name, mimeType, bytes) => cloud.driveUpload(name, mimeType, bytes),
-      exportPdf: (fileId) => cloud.driveExportPdf(fileId),
-      delete: (fileId) => cloud.driveDelete(fileId),
+      create: (name, mimeType, bytes) => platformPort("cloud").driveUpload(name, mimeType, bytes, accessToken),
+      exportPdf: (fileId) => platformPort("cloud").driveExportPdf(fileId, accessToken),
+      delete: (fileId) => platformPort("cloud").driveDelete(fileId, accessToken),
     };
   }
 }
