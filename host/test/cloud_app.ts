@@ -9,6 +9,7 @@ import { HttpCloudClient, type SocketLike } from "../../app/src/platform/http_cl
 import { passwordPrompt } from "../../app/src/platform/identity_sign_in";
 import { MemorySecureStore } from "../../app/src/platform/testing/memory_secure_store";
 import type { PushConnection } from "../../app/src/platform/cloud_client";
+import type { SecureStore } from "../../app/src/platform/secure_store";
 
 /** Opens a WebSocket in Node with ws, shaped as the browser's. */
 export const nodeSocket = (url: string): SocketLike => new WebSocket(url) as unknown as SocketLike;
@@ -34,7 +35,7 @@ export interface CloudApp {
   /** Signs a user in through the identity service, records the users document and opens their push socket. */
   user(email: string, options?: { push?: boolean; signInWaitMs?: number }): Promise<AppUser>;
   /** A cloud client for the service with its own credential store; nobody signed in. */
-  client(credentials?: MemorySecureStore, signInWaitMs?: number): HttpCloudClient;
+  client(credentials?: SecureStore, signInWaitMs?: number): HttpCloudClient;
   close(): Promise<void>;
 }
 
@@ -43,7 +44,7 @@ export async function startCloudApp(databaseUrl?: string, overrides: Partial<Clo
   const env = await testService(databaseUrl, overrides);
   const url = env.service.url;
   const users: AppUser[] = [];
-  const client = (credentials = new MemorySecureStore(), signInWaitMs = 15_000) =>
+  const client = (credentials: SecureStore = new MemorySecureStore(), signInWaitMs = 15_000) =>
     new HttpCloudClient({ baseUrl: url, credentials, openSocket: nodeSocket, signInWaitMs });
   return {
     url,

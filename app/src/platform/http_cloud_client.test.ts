@@ -1,4 +1,9 @@
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AppSecretStore } from "../../../host/src/platform/app_secret_store";
+import { FileCredentialStore } from "../../../host/src/platform/credential_store";
 import { startCloudApp, type AppUser, type CloudApp } from "../../../host/test/cloud_app";
 import { CloudError } from "./cloud_client";
 import { SESSION_TOKEN_KEY } from "./http_cloud_client";
@@ -65,6 +70,21 @@ describe("signing in", () => {
     const restarted = app.client(store.reopen(), 50);
     expect(await restarted.currentUid()).toBe(uid);
     expect(await restarted.readTree(`users/${uid}/jobs`)).toEqual({});
+  });
+
+  test("the session survives a restart of the host's credential file, kept private", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tessaro-cloud-creds-"));
+    try {
+      const file = join(dir, "credentials.json");
+      const first = app.client(new AppSecretStore(new FileCredentialStore(file)));
+      const uid = await first.signInWithCredential(await credentialFor("file-restart@example.com"));
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      const restarted = app.client(new AppSecretStore(new FileCredentialStore(file)), 50);
+      expect(await restarted.currentUid()).toBe(uid);
+      expect(await restarted.call("api/jobs/all", {})).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test("the configs document is read before anyone signs in", async () => {
