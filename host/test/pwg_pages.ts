@@ -36,6 +36,7 @@ export function pwgRasterPageCount(bytes: Uint8Array): number {
           offset += count;
           filled += count;
         }
+        if (offset > bytes.length) throw new RangeError(`Page ${pages + 1} ends inside a run`);
       }
       if (filled !== bytesPerLine) throw new SyntaxError(`Page ${pages + 1} has a line of ${filled} bytes, not ${bytesPerLine}`);
     }
