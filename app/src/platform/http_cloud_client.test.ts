@@ -6,7 +6,7 @@ import { AppSecretStore } from "../../../host/src/platform/app_secret_store";
 import { FileCredentialStore } from "../../../host/src/platform/credential_store";
 import { startCloudApp, type AppUser, type CloudApp } from "../../../host/test/cloud_app";
 import { CloudError } from "./cloud_client";
-import { SESSION_TOKEN_KEY } from "./http_cloud_client";
+import { HttpCloudClient, SESSION_TOKEN_KEY } from "./http_cloud_client";
 import { passwordPrompt } from "./identity_sign_in";
 import { MemorySecureStore } from "./testing/memory_secure_store";
 
@@ -133,6 +133,48 @@ describe("files, trees and documents", () => {
     expect(new TextDecoder().decode(await ann.cloud.driveExportPdf(id))).toBe("%PDF-1.4\n%%EOF\n");
     await ann.cloud.driveDelete(id);
     await expect(ann.cloud.driveExportPdf(id)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe("the push socket", () => {
+  test("a topic subscription receives the topic's messages, an unknown topic is refused", async () => {
+    const received: Record<string, string>[] = [];
+    let arrived!: () => void;
+    const got = new Promise<void>((resolve) => (arrived = resolve));
+    const push = await app.client(new MemorySecureStore(), 20).openPush({ onMessage: (data) => (received.push(data), arrived()) });
+    try {
+      expect(push.token).toMatch(/.+/);
+      await push.subscribe("sudokus");
+      await expect(push.subscribe("no_such_topic")).rejects.toBeInstanceOf(CloudError);
+      const sent = await fetch(`${app.url}/admin/notify`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${app.adminKey}`, "content-type": "application/json" },
+        body: JSON.stringify({ topic: "sudokus", title: "New puzzles", body: "Ten more" }),
+      });
+      expect(sent.ok).toBe(true);
+      await got;
+      expect(received).toEqual([expect.objectContaining({ title: "New puzzles", body: "Ten more" })]);
+    } finally {
+      push.close();
+    }
+  });
+
+  test("a request waiting for its reply fails when the socket closes", async () => {
+    const listeners: Record<string, Array<(event: { data?: unknown }) => void>> = {};
+    const emit = (type: string, data?: unknown) => listeners[type]?.forEach((listener) => listener({ data }));
+    // A peer that says ready to hello and then drops the connection instead of answering.
+    const socket = {
+      addEventListener: (type: string, listener: (event: { data?: unknown }) => void) => (listeners[type] ??= []).push(listener),
+      send: (text: string) => {
+        const message = JSON.parse(text) as { type: string };
+        queueMicrotask(() => (message.type === "hello" ? emit("message", JSON.stringify({ type: "ready", token: "t1", uid: null })) : emit("close")));
+      },
+      close: () => emit("close"),
+    };
+    const client = new HttpCloudClient({ baseUrl: app.url, credentials: new MemorySecureStore(), openSocket: () => (queueMicrotask(() => emit("open")), socket), signInWaitMs: 20 });
+    const push = await client.openPush({ onMessage: () => {} });
+    await expect(push.subscribe("sudokus")).rejects.toMatchObject({ code: "unavailable" });
+    await expect(push.subscribe("sudokus")).rejects.toBeInstanceOf(CloudError);
   });
 });
 

@@ -316,6 +316,8 @@ class SocketPush implements PushConnection {
       socket.addEventListener("close", () => {
         push.#closed = true;
         push.onClose();
+        // Requests still waiting for their reply would otherwise wait for ever.
+        for (const waiter of push.#replies.splice(0)) waiter({ type: "error", code: "unavailable", message: "The push socket closed" });
         reject(new CloudError(0, "unavailable", "The push socket closed"));
       });
       socket.addEventListener("message", (event) => push.#receive(event.data));
