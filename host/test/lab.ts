@@ -94,7 +94,7 @@ export interface BrowsedService {
 
 /** The services of one type that avahi resolves now (avahi-browse -rpt). */
 export async function browseServices(type: string): Promise<BrowsedService[]> {
-  const out = await run("avahi-browse", ["-rptk", type]);
+  const out = await browseOutput(type);
   const services: BrowsedService[] = [];
   for (const line of out.split("\n")) {
     const f = line.split(";");
@@ -266,9 +266,25 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(file: string, args: string[]): Promise<string> {
+/**
+ * avahi-browse -t waits for every resolution it started; one that never completes (a service
+ * that went away while being resolved, on a loaded machine) keeps it waiting, so a stalled run
+ * is cut short and the browse asked again.
+ */
+async function browseOutput(type: string): Promise<string> {
+  const attempts = 3;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run("avahi-browse", ["-rptk", type], 10_000);
+    } catch (error) {
+      if (attempt === attempts) throw error;
+    }
+  }
+}
+
+function run(file: string, args: string[], timeoutMs = 30_000): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { encoding: "utf8", timeout: 30_000 }, (error, stdout, stderr) => {
+    execFile(file, args, { encoding: "utf8", timeout: timeoutMs }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${file} ${args.join(" ")}: ${error.message}${stderr ? `\n${stderr}` : ""}`));
       else resolve(stdout);
     });
