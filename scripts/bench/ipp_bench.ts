@@ -13,7 +13,9 @@ import { labPrinter } from "../../host/test/lab";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const SIZE = 100 * 1024 * 1024;
-const RUNS = 5;
+// The machine's other work makes single runs vary by tens of milliseconds: take several, and
+// report the best (the least disturbed) beside the median.
+const RUNS = 9;
 
 function timed(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const start = process.hrtime.bigint();
@@ -45,6 +47,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+const MB = SIZE / (1024 * 1024);
+
+/** One line of figures: throughput and time of the best and the median run. */
+function figures(label: string, seconds: number[]): string {
+  const rate = (time: number) => `${(MB / time).toFixed(0).padStart(4)} MB/s (${time.toFixed(3)} s)`;
+  return `  ${label.padEnd(20)} best ${rate(best(seconds))}   median ${rate(median(seconds))}`;
+}
+
 const printer = labPrinter("Lab PDF Printer");
 const work = await mkdtemp(join(printer.spoolDir, "..", "bench-"));
 try {
@@ -73,16 +87,15 @@ try {
     inProcess.push((performance.now() - start) / 1000);
     await clearSpool(printer.spoolDir);
   }
-  const mb = SIZE / (1024 * 1024);
-  const oursRate = mb / median(ours);
-  const theirsRate = mb / median(theirs);
-  console.log(`Print-Job of 100 MB, median of ${RUNS} runs, whole command included:`);
-  console.log(`  bin/tessaro send  ${oursRate.toFixed(0).padStart(6)} MB/s  (${median(ours).toFixed(3)} s)`);
-  console.log(`  ipptool           ${theirsRate.toFixed(0).padStart(6)} MB/s  (${median(theirs).toFixed(3)} s)`);
-  console.log(`  ratio             ${(oursRate / theirsRate).toFixed(2)}  (target at least 0.90)`);
-  const inProcessRate = mb / median(inProcess);
+  console.log(`Print-Job of 100 MB, ${RUNS} runs each, whole command included:`);
+  console.log(figures("bin/tessaro send", ours));
+  console.log(figures("ipptool", theirs));
+  console.log(
+    `  ratio                best ${(best(theirs) / best(ours)).toFixed(2)}   median ${(median(theirs) / median(ours)).toFixed(2)}   (target at least 0.90)`,
+  );
   console.log("The same send in a running process (no Node.js start, document already read):");
-  console.log(`  IPPPrinter.printJob ${inProcessRate.toFixed(0).padStart(4)} MB/s  (${median(inProcess).toFixed(3)} s), ratio to ipptool ${(inProcessRate / theirsRate).toFixed(2)}`);
+  console.log(figures("IPPPrinter.printJob", inProcess));
+  console.log(`  ratio to ipptool     best ${(best(theirs) / best(inProcess)).toFixed(2)}   median ${(median(theirs) / median(inProcess)).toFixed(2)}`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }

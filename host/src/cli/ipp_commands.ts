@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { CupsClient } from "../../../app/src/ipp_printer/cups_client";
@@ -7,11 +6,11 @@ import type { PrintRequestResult } from "../../../app/src/ipp_printer/print_requ
 import { ReleaseJob } from "../../../app/src/models/release_job";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
+import { FileDocument } from "./file_document";
 import { CliError, parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
 
 const DUPLEX = ["none", "long", "short"];
-const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 const FIT = ["none", "auto", "auto-fit", "fit", "fill"];
 
 /** `tessaro info URL`: the printer's name, formats and media. */
@@ -96,15 +95,15 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (values.media !== undefined) job.name = values.media;
   if (values.fit !== undefined) job.type = oneOf(values.fit, FIT, "--fit");
 
-  let bytes: Uint8Array;
+  // The file is read while it is sent: the first batch goes out once its bytes are in.
+  const document = await FileDocument.open(file);
+  let result: PrintRequestResult;
   try {
-    bytes = await readFile(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
+    job.setBytes(document).setDocumentFormat(format);
+    result = await IPPPrinter.printJob(job, progressReporter(document.length));
+  } finally {
+    await document.close();
   }
-  job.setBytes(bytes).setDocumentFormat(format);
-  const result = await IPPPrinter.printJob(job, progressReporter(bytes.length));
   context.out(JSON.stringify(result.toJson()));
   const failure = result.resultCode === "" ? (context.lastTransportFailure() ?? "The printer did not answer") : printFailure(result);
   if (failure !== undefined) {

@@ -20,6 +20,19 @@ const HEADERS: ReadonlyArray<readonly [string, string]> = [
 
 export type ProgressCallback = (sent: number) => void;
 
+/**
+ * A document still being filled in, front to back, while it goes out: each batch is sent only
+ * once its bytes are in place, so the sending can start before the whole document is there.
+ */
+export interface FillingDocument extends Uint8Array {
+  /** Resolves once the first `end` bytes are in place; rejects when they never will be. */
+  whenFilled(end: number): Promise<void>;
+}
+
+function isFilling(document: Uint8Array): document is FillingDocument {
+  return typeof (document as Partial<FillingDocument>).whenFilled === "function";
+}
+
 /** Posts one IPP request with the document streamed behind it, and decodes the answer. */
 export class HttpPoster {
   /** Completes with the decoded answer, or with none when the printer could not be reached. */
@@ -71,9 +84,11 @@ export class HttpPoster {
 async function writeDocument(post: HttpPost, document: Uint8Array, onProgress?: ProgressCallback): Promise<void> {
   const total = document.length;
   const batch = SLICE_SIZE * SLICES_PER_WRITE;
+  const filling = isFilling(document) ? document : undefined;
   let sent = 0;
   while (sent < total) {
     const end = Math.min(sent + batch, total);
+    if (filling !== undefined) await waitFilled(post, filling, end);
     // The wait for the connection to take the batch is the one yield to the event loop.
     if (!(await post.write(document.subarray(sent, end)))) return;
     if (onProgress !== undefined) {
@@ -83,6 +98,16 @@ async function writeDocument(post: HttpPost, document: Uint8Array, onProgress?: 
       }
     }
     sent = end;
+  }
+}
+
+async function waitFilled(post: HttpPost, document: FillingDocument, end: number): Promise<void> {
+  try {
+    await document.whenFilled(end);
+  } catch (error) {
+    // Ending the body now would hand the printer a cut-off document as a whole one.
+    post.abort();
+    throw error;
   }
 }
 
