@@ -31,6 +31,8 @@ export interface CloudConfig {
   analyticsPerMinute: number;
   maxTreeRecordBytes: number;
   topics: string[];
+  /** Web origins whose pages may call the service (the device host's page): CORS is answered for these only. */
+  allowedOrigins: string[];
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -69,6 +71,15 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     analyticsPerMinute: intSetting(env, "TESSARO_ANALYTICS_PER_MINUTE", 120),
     maxTreeRecordBytes: intSetting(env, "TESSARO_MAX_TREE_RECORD_BYTES", 64 * 1024),
     topics: ["sudokus", "topic_farlink_printers_interested"],
+    allowedOrigins: allowedOrigins(env),
   };
   return { ...config, ...overrides };
+}
+
+/** TESSARO_CLOUD_ALLOWED_ORIGINS (comma-separated), or else the device host's page on TESSARO_HOST_PORT (8080). */
+function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
+  const listed = env.TESSARO_CLOUD_ALLOWED_ORIGINS;
+  if (listed !== undefined && listed.trim() !== "") return listed.split(",").map((origin) => origin.trim()).filter(Boolean);
+  const port = env.TESSARO_HOST_PORT || "8080";
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
 }

@@ -192,6 +192,7 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
   ];
 
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (answerCors(request, response, config.allowedOrigins)) return;
     void (async () => {
       const url = new URL(request.url ?? "/", "http://localhost");
       for (const [method, pattern, handler] of routes) {
@@ -260,4 +261,24 @@ export async function loadAdminKey(dataDir: string): Promise<Buffer> {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     return Buffer.from((await readFile(file, "utf8")).trim());
   }
+}
+
+/**
+ * Lets the device host's page call the service from its own origin. Calls carry bearer tokens,
+ * never cookies, so only listed origins get the headers and nothing else is allowed. Answers a
+ * preflight itself and gives true then.
+ */
+export function answerCors(request: IncomingMessage, response: ServerResponse, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined || !allowed.includes(origin)) return false;
+  response.setHeader("access-control-allow-origin", origin);
+  response.setHeader("vary", "Origin");
+  if (request.method !== "OPTIONS") return false;
+  response.writeHead(204, {
+    "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE",
+    "access-control-allow-headers": "authorization, content-type, x-tessaro-metadata",
+    "access-control-max-age": "600",
+  });
+  response.end();
+  return true;
 }
