@@ -4,7 +4,11 @@ import { ChannelFileSystem } from "./platform/channel_file_system";
 import { ChannelKeyValueStore } from "./platform/channel_key_value_store";
 import { ChannelSecureStore } from "./platform/channel_secure_store";
 import { DebugLogAnalyticsSink } from "./platform/debug_log_analytics_sink";
+import { HttpCloudClient } from "./platform/http_cloud_client";
+import { MethodChannel } from "./platform/method_channel";
 import { installPlatform, platformPort } from "./platform/platform";
+import { PrintJob } from "./models/print_job";
+import { Driveutils } from "./services/drive_utils";
 import { setLogSink } from "./utils/debug_log";
 import { LocalStorage } from "./utils/local_storage";
 
@@ -28,6 +32,10 @@ export async function composeBrowserPlatform(location: Location): Promise<Bridge
     files: new ChannelFileSystem(),
     analytics: new DebugLogAnalyticsSink(),
   });
+  const host = await new MethodChannel("app.tessaro/host").invokeMethod<{ cloudUrl: string }>("info");
+  installPlatform({ cloud: new HttpCloudClient({ baseUrl: host.cloudUrl, credentials: platformPort("credentials") }) });
+  // Office documents become PDF through the user's Drive export.
+  PrintJob.pdfExporter = Driveutils.exporter();
   await LocalStorage.instance().attach(platformPort("preferences"), platformPort("credentials"));
   return transport;
 }

@@ -37,7 +37,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
   const pins = new CertificatePins(credentials);
   const http = new NodeHttpClient({ pins });
   const releases = [
-    registerHostChannels(registry, { version: packageVersion() }),
+    registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env) }),
     registerHttpChannels(registry, { client: http }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
@@ -67,4 +67,11 @@ function packageVersion(): string {
   } catch {
     return "0";
   }
+}
+
+/** Where the app finds the cloud service: TESSARO_CLOUD_URL, or the local service on TESSARO_CLOUD_PORT (8081). */
+export function cloudUrl(env: NodeJS.ProcessEnv): string {
+  const given = env.TESSARO_CLOUD_URL;
+  if (given !== undefined && given !== "") return given.replace(/\/+$/, "");
+  return `http://127.0.0.1:${env.TESSARO_CLOUD_PORT || "8081"}`;
 }

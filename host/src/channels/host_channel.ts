@@ -1,10 +1,10 @@
 import type { ChannelRegistry } from "./registry";
 
 /** "app.tessaro/host": what the app asks of the host itself, so a first screen can show it is connected. */
-export function registerHostChannels(registry: ChannelRegistry, options: { version: string }): () => Promise<void> {
+export function registerHostChannels(registry: ChannelRegistry, options: { version: string; cloudUrl: string }): () => Promise<void> {
   const startedAt = Date.now();
   registry.addMethods("app.tessaro/host", {
-    info: () => ({ version: options.version, platform: process.platform, startedAt }),
+    info: () => ({ version: options.version, platform: process.platform, startedAt, cloudUrl: options.cloudUrl }),
   });
   return async () => {};
 }

@@ -4,7 +4,11 @@ import { ChannelSecureStore } from "../../../app/src/platform/channel_secure_sto
 import { DebugLogAnalyticsSink } from "../../../app/src/platform/debug_log_analytics_sink";
 import { installPlatform, platformPort } from "../../../app/src/platform/platform";
 import { LocalStorage } from "../../../app/src/utils/local_storage";
-import { composeHostChannels, type HostChannels } from "../compose";
+import { WebSocket } from "ws";
+import { PrintJob } from "../../../app/src/models/print_job";
+import { HttpCloudClient, type SocketLike } from "../../../app/src/platform/http_cloud_client";
+import { Driveutils } from "../../../app/src/services/drive_utils";
+import { cloudUrl, composeHostChannels, type HostChannels } from "../compose";
 import { hostConfig } from "../host_config";
 
 /**
@@ -24,6 +28,15 @@ export async function installCliPlatform(env: NodeJS.ProcessEnv = process.env): 
       files: new ChannelFileSystem(),
       analytics: new DebugLogAnalyticsSink(),
     });
+    installPlatform({
+      cloud: new HttpCloudClient({
+        baseUrl: cloudUrl(env),
+        credentials: platformPort("credentials"),
+        openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      }),
+    });
+    // Office documents become PDF through the user's Drive export.
+    PrintJob.pdfExporter = Driveutils.exporter();
     await LocalStorage.instance().attach(platformPort("preferences"), platformPort("credentials"));
   } catch (error) {
     await host.release();
