@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
@@ -7,5 +8,7 @@ export default defineConfig({
   publicDir: "public",
   base: "./",
   plugins: [react()],
+  // Packages that look names up with Node's path get the small browser version.
+  resolve: { alias: { path: fileURLToPath(new URL("./app/src/platform/browser_path.ts", import.meta.url)) } },
   build: { outDir: "../dist/app", emptyOutDir: true, sourcemap: true },
 });
