@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { dataDir } from "../config";
+import { writeFileAtomic } from "./atomic_file";
 import { reasonOf } from "./node_errors";
 
 /** What the pins need from a store of secrets. */
@@ -95,42 +95,13 @@ export class FileCredentialStore implements SecretStore {
   }
 
   async #write(entries: Map<string, string>): Promise<void> {
-    const folder = dirname(this.path);
-    const temporary = join(folder, `.${basename(this.path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+    // fromEntries defines own properties, so a key like "__proto__" is stored like any other.
+    const text = JSON.stringify(Object.fromEntries(entries), null, 2) + "\n";
     try {
-      const created = await mkdir(folder, { recursive: true, mode: 0o700 });
-      // The umask may have widened or narrowed the mode of a folder made just now.
-      if (created !== undefined) await chmod(folder, 0o700);
-      // fromEntries defines own properties, so a key like "__proto__" is stored like any other.
-      const text = JSON.stringify(Object.fromEntries(entries), null, 2) + "\n";
-      const file = await open(temporary, "wx", 0o600);
-      try {
-        await file.chmod(0o600);
-        await file.writeFile(text, "utf8");
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, this.path);
+      await writeFileAtomic(this.path, text);
     } catch (err) {
-      await unlink(temporary).catch(() => undefined);
       throw new Error(`Cannot write the credential store ${this.path}: ${reasonOf(err)}`, { cause: err });
     }
-    await syncFolder(folder);
-  }
-}
-
-// Makes the rename itself durable; some file systems cannot sync a folder, and the data is safe anyway.
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort only.
   }
 }
 

@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { readdir, readFile, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isSettingValue, type KeyValueStore, type SettingValue } from "../../../app/src/platform/key_value_store";
 import { dataDir } from "../config";
+import { TEMPORARY_FILE, writeFileAtomic } from "./atomic_file";
 import { reasonOf } from "./node_errors";
 
 /**
@@ -94,24 +94,12 @@ export class FilePreferences implements KeyValueStore {
 
   // The new entries become the store's only once they are on disk, so a failed write changes nothing.
   async #commit(entries: Map<string, SettingValue>): Promise<void> {
-    const folder = dirname(this.path);
-    const temporary = join(folder, `.${basename(this.path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) await chmod(folder, 0o700);
-      const file = await open(temporary, "wx", 0o600);
-      try {
-        await file.writeFile(JSON.stringify(Object.fromEntries(entries), null, 2) + "\n", "utf8");
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temporary, this.path);
+      await writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(entries), null, 2) + "\n");
     } catch (err) {
-      await unlink(temporary).catch(() => undefined);
       throw new Error(`Cannot write the settings store ${this.path}: ${reasonOf(err)}`, { cause: err });
     }
     this.#entries = entries;
-    await syncFolder(folder);
   }
 }
 
@@ -139,7 +127,6 @@ function parse(path: string, text: string): Map<string, SettingValue> {
   return entries;
 }
 
-const TEMPORARY = /^\.(.+)\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 // A process killed in the middle of a write leaves its temporary file; a live writer's is kept.
 async function removeAbandonedTemporaries(path: string): Promise<void> {
@@ -150,7 +137,7 @@ async function removeAbandonedTemporaries(path: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    const match = TEMPORARY.exec(name);
+    const match = TEMPORARY_FILE.exec(name);
     if (match === null || match[1] !== basename(path)) continue;
     const pid = Number(match[2]);
     if (pid === process.pid || isRunning(pid)) continue;
@@ -168,16 +155,3 @@ function isRunning(pid: number): boolean {
   }
 }
 
-// Makes the rename itself durable; some file systems cannot sync a folder, and the data is safe anyway.
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort only.
-  }
-}
