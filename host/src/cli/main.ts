@@ -4,11 +4,7 @@ import { installPlatform } from "../../../app/src/platform/platform";
 import { dataDir } from "../config";
 import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
 import { NodeHttpClient } from "../platform/node_http_client";
-import { cloudCommand, notifyCommand } from "./cloud_commands";
 import { CliContext } from "./context";
-import { discoverCommand } from "./discover_command";
-import { infoCommand, jobsCommand, sendCommand } from "./ipp_commands";
-import { printCommand } from "./print_command";
 import { CliError, parsePrinterUrl } from "./printer_url";
 
 const USAGE = `Usage: tessaro COMMAND [OPTIONS]
@@ -41,15 +37,17 @@ Settings: TESSARO_DATA_DIR (default ~/.tessaro) holds the credential store with 
 
 type Command = (args: string[], context: CliContext) => Promise<number>;
 
+// Each command's module loads only when it runs: printing and the cloud pull in large packages
+// that a quick `send` or `info` must not pay for at start.
 const COMMANDS: Record<string, Command> = {
-  info: infoCommand,
-  jobs: jobsCommand,
-  send: sendCommand,
+  info: async (args, context) => (await import("./ipp_commands")).infoCommand(args, context),
+  jobs: async (args, context) => (await import("./ipp_commands")).jobsCommand(args, context),
+  send: async (args, context) => (await import("./ipp_commands")).sendCommand(args, context),
   "forget-printer": forgetPrinterCommand,
-  print: printCommand,
-  cloud: cloudCommand,
-  notify: notifyCommand,
-  discover: discoverCommand,
+  print: async (args, context) => (await import("./print_command")).printCommand(args, context),
+  cloud: async (args, context) => (await import("./cloud_commands")).cloudCommand(args, context),
+  notify: async (args, context) => (await import("./cloud_commands")).notifyCommand(args, context),
+  discover: async (args, context) => (await import("./discover_command")).discoverCommand(args, context),
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */
