@@ -272,6 +272,15 @@ describe("silent sign-in", () => {
     expect(await client(win).signInSilently()).toBeUndefined();
   });
 
+  test("serves callers asking at the same time with one request", async () => {
+    const win = new FakeWindow(answer());
+    const signIn = client(win);
+    const [first, second] = await Promise.all([signIn.signInSilently(), signIn.signInSilently()]);
+    expect(first?.email).toBe("ana@example.com");
+    expect(second).toBe(first);
+    expect(win.frames).toHaveLength(1);
+  });
+
   test("falls back to a pop-up where there is no document for a frame", async () => {
     const win = new FakeWindow(answer(), false);
     const account = await client(win).signInSilently();
@@ -292,6 +301,15 @@ describe("the account's tokens", () => {
     const after = await account.authentication();
     expect(after.accessToken).not.toBe(before.accessToken);
     expect(win.frames).toHaveLength(1);
+  });
+
+  test("refuse a renewal that answers for another account", async () => {
+    let now = NOW;
+    const win = new FakeWindow(answer());
+    const account = (await client(win, { now: () => now }).signIn())!;
+    now = NOW + 7200_000;
+    win.respond = answer({ claims: { sub: "5678", email: "bo@example.com", exp: now / 1000 + 3600 } });
+    expect((await failure(account.authentication())).reason).toBe("account_changed");
   });
 
   test("fail clearly when the renewal needs the user", async () => {

@@ -13,7 +13,8 @@ export type GoogleSignInFailure =
   | "nonce_mismatch"
   | "audience_mismatch"
   | "expired"
-  | "malformed_token";
+  | "malformed_token"
+  | "account_changed";
 
 /** A sign-in that did not give an account, with the reason. */
 export class GoogleSignInError extends Error {
@@ -151,6 +152,7 @@ interface Attempt {
 export class GoogleSignInClient implements SignInClient {
   readonly #options: GoogleSignInOptions;
   #account: GoogleAccount | undefined;
+  #silent: Promise<GoogleAccount | undefined> | undefined;
 
   constructor(
     readonly scopes: readonly string[],
@@ -187,13 +189,15 @@ export class GoogleSignInClient implements SignInClient {
   async signInSilently(): Promise<SignInAccount | undefined> {
     const known = this.#account;
     if (known !== undefined && known.expiresAt - EXPIRY_MARGIN_MS > this.#now()) return known;
-    try {
-      this.#account = await this.#authorize({ interactive: false, loginHint: known?.email });
-    } catch {
-      // Google needs the user (no session, consent, account choice): silent sign-in just has no account.
-      this.#account = undefined;
-    }
-    return this.#account;
+    // Screens ask at the same moment at start; one hidden request serves them all.
+    this.#silent ??= this.#authorize({ interactive: false, loginHint: known?.email })
+      .then(
+        (account) => (this.#account = account),
+        // Google needs the user (no session, consent, account choice): silent sign-in just has no account.
+        () => (this.#account = undefined),
+      )
+      .finally(() => (this.#silent = undefined));
+    return this.#silent;
   }
 
   async signIn(): Promise<SignInAccount | undefined> {
@@ -223,6 +227,8 @@ export class GoogleSignInClient implements SignInClient {
     if (account.expiresAt - EXPIRY_MARGIN_MS > this.#now()) return account.credential;
     const renewed = await this.#authorize({ interactive: false, loginHint: account.email }).catch(() => undefined);
     if (renewed === undefined) throw new GoogleSignInError("expired", "The Google sign-in has ended; sign in again");
+    // Google may answer for whichever account is now signed in there; never hand one account another's tokens.
+    if (renewed.claims.sub !== account.claims.sub) throw new GoogleSignInError("account_changed", "Google is now signed in with another account; sign in again");
     if (this.#account === account) this.#account = renewed;
     return renewed.credential;
   }
