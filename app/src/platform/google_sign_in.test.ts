@@ -281,6 +281,22 @@ describe("silent sign-in", () => {
     expect(win.frames).toHaveLength(1);
   });
 
+  test("drops an answer that arrives after a sign-out", async () => {
+    let reply: (() => void) | undefined;
+    const win = new FakeWindow((w, surface, url) => {
+      reply = () => answer()(w, surface, url);
+    });
+    const signIn = client(win);
+    const pending = signIn.signInSilently();
+    await vi.waitUntil(() => reply !== undefined);
+    await signIn.signOut();
+    reply!();
+    expect(await pending).toBeUndefined();
+    win.respond = answer({ params: { error: "login_required", id_token: undefined, access_token: undefined } });
+    expect(await signIn.signInSilently()).toBeUndefined();
+    expect(win.frames).toHaveLength(2);
+  });
+
   test("falls back to a pop-up where there is no document for a frame", async () => {
     const win = new FakeWindow(answer(), false);
     const account = await client(win).signInSilently();

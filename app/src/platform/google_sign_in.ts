@@ -153,6 +153,8 @@ export class GoogleSignInClient implements SignInClient {
   readonly #options: GoogleSignInOptions;
   #account: GoogleAccount | undefined;
   #silent: Promise<GoogleAccount | undefined> | undefined;
+  /** Counts sign-outs, so an answer that arrives after one is dropped. */
+  #generation = 0;
 
   constructor(
     readonly scopes: readonly string[],
@@ -190,14 +192,19 @@ export class GoogleSignInClient implements SignInClient {
     const known = this.#account;
     if (known !== undefined && known.expiresAt - EXPIRY_MARGIN_MS > this.#now()) return known;
     // Screens ask at the same moment at start; one hidden request serves them all.
-    this.#silent ??= this.#authorize({ interactive: false, loginHint: known?.email })
-      .then(
-        (account) => (this.#account = account),
-        // Google needs the user (no session, consent, account choice): silent sign-in just has no account.
-        () => (this.#account = undefined),
-      )
-      .finally(() => (this.#silent = undefined));
-    return this.#silent;
+    if (this.#silent !== undefined) return this.#silent;
+    const generation = this.#generation;
+    const silent = this.#authorize({ interactive: false, loginHint: known?.email })
+      .catch(() => undefined) // Google needs the user (no session, consent, account choice): no account.
+      .then((account) => {
+        if (this.#silent === silent) this.#silent = undefined;
+        // A sign-out while Google was answering wins over the answer.
+        if (generation !== this.#generation) return undefined;
+        this.#account = account;
+        return account;
+      });
+    this.#silent = silent;
+    return silent;
   }
 
   async signIn(): Promise<SignInAccount | undefined> {
@@ -208,6 +215,8 @@ export class GoogleSignInClient implements SignInClient {
   async signOut(): Promise<void> {
     const account = this.#account;
     this.#account = undefined;
+    this.#generation += 1;
+    this.#silent = undefined;
     if (account === undefined) return;
     const base = (this.#options.revokeBase ?? DEFAULT_BASE).replace(/\/+$/, "");
     const fetcher = this.#options.fetch ?? ((input, init) => fetch(input, init));
