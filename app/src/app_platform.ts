@@ -32,8 +32,14 @@ export async function composeBrowserPlatform(location: Location): Promise<Bridge
     files: new ChannelFileSystem(),
     analytics: new DebugLogAnalyticsSink(),
   });
-  const host = await new MethodChannel("app.tessaro/host").invokeMethod<{ cloudUrl: string }>("info");
-  installPlatform({ cloud: new HttpCloudClient({ baseUrl: host.cloudUrl, credentials: platformPort("credentials") }) });
+  const host = await new MethodChannel("app.tessaro/host").invokeMethod<{ cloudUrl: string; googleClientId: string | null }>("info");
+  installPlatform({
+    cloud: new HttpCloudClient({
+      baseUrl: host.cloudUrl,
+      credentials: platformPort("credentials"),
+      googleClientId: host.googleClientId ?? undefined,
+    }),
+  });
   // Office documents become PDF through the user's Drive export.
   PrintJob.pdfExporter = Driveutils.exporter();
   await LocalStorage.instance().attach(platformPort("preferences"), platformPort("credentials"));

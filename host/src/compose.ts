@@ -9,9 +9,9 @@ import { registerMdnsChannels } from "./channels/mdns_channel";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
 import { ChannelRegistry } from "./channels/registry";
+import type { DocumentConverter } from "./channels/conversion_channels";
 import type { HostConfig } from "./host_config";
 import { repoRoot } from "./repo_root";
-import { createDocumentConverter } from "./conversion/document_converter";
 import { openAppFolders, resolveInside, type HostFolders } from "./platform/app_folders";
 import { CertificatePins, FileCredentialStore } from "./platform/credential_store";
 import { FilePreferences } from "./platform/file_preferences";
@@ -37,7 +37,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
   const pins = new CertificatePins(credentials);
   const http = new NodeHttpClient({ pins });
   const releases = [
-    registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env) }),
+    registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined }),
     registerHttpChannels(registry, { client: http }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
@@ -45,7 +45,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
     registerMdnsChannels(registry),
     registerPermissionsChannels(registry),
     registerConversionChannels(registry, {
-      documents: createDocumentConverter(),
+      documents: lazyDocumentConverter(),
       resolvePath: (path) => resolveInside(folders, path),
     }),
   ];
@@ -74,4 +74,14 @@ export function cloudUrl(env: NodeJS.ProcessEnv): string {
   const given = env.TESSARO_CLOUD_URL;
   if (given !== undefined && given !== "") return given.replace(/\/+$/, "");
   return `http://127.0.0.1:${env.TESSARO_CLOUD_PORT || "8081"}`;
+}
+
+/** The document converter, loaded on its first use: its image and PDF packages take a while to load. */
+function lazyDocumentConverter(): Required<DocumentConverter> {
+  let converter: Promise<Required<DocumentConverter>> | undefined;
+  const load = () => (converter ??= import("./conversion/document_converter").then((module) => module.createDocumentConverter()));
+  return {
+    transformFile: async (request) => (await load()).transformFile(request),
+    convertToPDF: async (request) => (await load()).convertToPDF(request),
+  };
 }

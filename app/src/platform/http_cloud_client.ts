@@ -9,6 +9,7 @@ import {
 } from "./cloud_client";
 import type { SecureStore } from "./secure_store";
 import { IdentitySignInClient, type AccountPrompt } from "./identity_sign_in";
+import { chooseSignInClient } from "./sign_in_choice";
 
 /** Where the session token survives a restart. */
 export const SESSION_TOKEN_KEY = "cloud_session_token";
@@ -33,6 +34,8 @@ export interface HttpCloudClientOptions {
   signInWaitMs?: number;
   /** How the sign-in client asks the user for an account on the local identity page. */
   accountPrompt?: AccountPrompt;
+  /** When set, accounts come from Google's own sign-in with this client id instead of the local identity page. */
+  googleClientId?: string;
 }
 
 interface Session {
@@ -54,6 +57,7 @@ export class HttpCloudClient implements CloudClient {
   /** Calls waiting for a sign-in that has not started yet. */
   #waiters: Array<(session: Session | undefined) => void> = [];
   #pushes = new Set<SocketPush>();
+  readonly #googleClientId: string | undefined;
 
   constructor(options: HttpCloudClientOptions) {
     this.#base = options.baseUrl.replace(/\/+$/, "");
@@ -62,6 +66,7 @@ export class HttpCloudClient implements CloudClient {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.#waitMs = options.signInWaitMs ?? 15_000;
     this.#prompt = options.accountPrompt;
+    this.#googleClientId = options.googleClientId;
     const restoring = this.#restore();
     this.#pending = restoring;
     void restoring.then(() => {
@@ -202,7 +207,10 @@ export class HttpCloudClient implements CloudClient {
   }
 
   signInClient(scopes: readonly string[]): SignInClient {
-    return new IdentitySignInClient(this.#base, scopes, { fetch: this.#fetch, prompt: this.#prompt });
+    return chooseSignInClient(scopes, {
+      googleClientId: this.#googleClientId,
+      identity: (chosen) => new IdentitySignInClient(this.#base, chosen, { fetch: this.#fetch, prompt: this.#prompt }),
+    });
   }
 
   async #restore(): Promise<Session | undefined> {

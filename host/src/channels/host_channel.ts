@@ -1,10 +1,20 @@
 import type { ChannelRegistry } from "./registry";
 
 /** "app.tessaro/host": what the app asks of the host itself, so a first screen can show it is connected. */
-export function registerHostChannels(registry: ChannelRegistry, options: { version: string; cloudUrl: string }): () => Promise<void> {
+export function registerHostChannels(
+  registry: ChannelRegistry,
+  options: { version: string; cloudUrl: string; googleClientId?: string | undefined },
+): () => Promise<void> {
   const startedAt = Date.now();
   registry.addMethods("app.tessaro/host", {
-    info: () => ({ version: options.version, platform: process.platform, startedAt, cloudUrl: options.cloudUrl }),
+    info: () => ({
+      version: options.version,
+      platform: process.platform,
+      startedAt,
+      cloudUrl: options.cloudUrl,
+      // The same client id the cloud service checks Google's tokens against; none means local sign-in.
+      googleClientId: options.googleClientId ?? null,
+    }),
   });
   return async () => {};
 }
