@@ -1,4 +1,4 @@
-// The part of Node's "path" that browser builds of packages such as mime-types call: only
+// What of Node's "path" the browser builds of packages such as mime-types call: only
 // extname. Vite resolves "path" here for the app, so a type lookup by name works in the page.
 
 /** The extension of the last path segment, with its dot ("" when it has none), as Node gives it. */

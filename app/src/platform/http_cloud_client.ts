@@ -16,7 +16,7 @@ export const SESSION_TOKEN_KEY = "cloud_session_token";
 /** The uid of that session, beside it. */
 export const SESSION_UID_KEY = "cloud_session_uid";
 
-/** The part of a WebSocket the push connection uses; the browser's and ws's both fit. */
+/** What the push connection uses of a WebSocket; the browser's and ws's both fit. */
 export interface SocketLike {
   send(data: string): void;
   close(): void;

@@ -5,11 +5,9 @@ import { SearchPrinters } from "../../../app/src/services/search_printers";
 import { composeHostChannels } from "../compose";
 import { hostConfig } from "../host_config";
 import type { CliContext } from "./context";
+import { searchSeconds } from "./cli_options";
 import { CliError } from "./printer_url";
 
-const DEFAULT_SECONDS = 5;
-// Past an hour a typing mistake is likelier than a need.
-const MAX_SECONDS = 3600;
 
 /** What one discovered printer shows. */
 export interface DiscoveredPrinter {
@@ -97,9 +95,3 @@ export function printerLine(printer: DiscoveredPrinter): string {
   ].join("\t");
 }
 
-function searchSeconds(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_SECONDS;
-  const seconds = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : Number.NaN;
-  if (!(seconds > 0 && seconds <= MAX_SECONDS)) throw new CliError(`--seconds takes a number of seconds from 0 to ${MAX_SECONDS}, not "${text}"`);
-  return seconds;
-}

@@ -1,12 +1,12 @@
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { CupsClient } from "../../../app/src/ipp_printer/cups_client";
-import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
 import type { PrintRequestResult } from "../../../app/src/ipp_printer/print_request_result";
 import { ReleaseJob } from "../../../app/src/models/release_job";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
 import { FileDocument } from "./file_document";
+import { applyTimeout } from "./cli_options";
 import { CliError, parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
 
@@ -120,14 +120,6 @@ function printFailure(result: PrintRequestResult): string | undefined {
   if (status >= 0x0100) return `The printer refused the job: ${result.resultCode}${result.resultDescription}`;
   if (result.jobId === undefined || result.jobId < 1) return "The printer answered without a job id";
   return undefined;
-}
-
-function applyTimeout(text: string | undefined): void {
-  if (text === undefined) return;
-  const seconds = Number(text);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new CliError(`--timeout takes a number of seconds, not "${text}"`);
-  IppSettings.idleTimeoutMs = seconds * 1000;
-  IppSettings.connectTimeoutMs = Math.min(IppSettings.connectTimeoutMs, seconds * 1000);
 }
 
 function onePositional(positionals: string[], usage: string): string {

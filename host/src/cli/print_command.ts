@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
 import { LocalPrinter } from "../../../app/src/models/local_printer";
 import { PrintJob } from "../../../app/src/models/print_job";
 import { Copies } from "../../../app/src/models/print_options/copies";
@@ -18,6 +17,7 @@ import { SearchPrinters } from "../../../app/src/services/search_printers";
 import type { ProgressDialogPresenter, ProgressDialogState } from "../../../app/src/widgets/progress_dialog_state";
 import { installCliPlatform } from "./cli_platform";
 import type { CliContext } from "./context";
+import { applyTimeout, searchSeconds } from "./cli_options";
 import { CliError, parsePrinterUrl } from "./printer_url";
 
 export const PRINT_USAGE = "tessaro print FILE (--printer URL | --printer-name NAME) [OPTIONS]";
@@ -25,7 +25,6 @@ export const PRINT_USAGE = "tessaro print FILE (--printer URL | --printer-name N
 const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 const DUPLEX_VALUES: Record<string, string> = { none: "0", long: "1", short: "2" };
 const ORIENTATIONS = ["auto", "portrait", "landscape"];
-const DEFAULT_SEARCH_SECONDS = 5;
 const MAX_COPIES = 100;
 
 /** The option choices given on the command line; none leaves the stored or default choice. */
@@ -285,17 +284,3 @@ function oneOf(text: string, choices: string[], option: string): string {
   return text;
 }
 
-function searchSeconds(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_SEARCH_SECONDS;
-  const seconds = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : Number.NaN;
-  if (!(seconds > 0 && seconds <= 3600)) throw new CliError(`--seconds takes a number of seconds up to 3600, not "${text}"`);
-  return seconds;
-}
-
-function applyTimeout(text: string | undefined): void {
-  if (text === undefined) return;
-  const seconds = Number(text);
-  if (!Number.isFinite(seconds) || seconds <= 0) throw new CliError(`--timeout takes a number of seconds, not "${text}"`);
-  IppSettings.idleTimeoutMs = seconds * 1000;
-  IppSettings.connectTimeoutMs = Math.min(IppSettings.connectTimeoutMs, seconds * 1000);
-}

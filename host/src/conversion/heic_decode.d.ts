@@ -1,4 +1,4 @@
-// heic-decode ships no types; this is the part of it the image conversion uses.
+// heic-decode ships no types; these are the declarations the image conversion uses.
 declare module "heic-decode" {
   interface DecodedImage {
     width: number;

@@ -9,7 +9,7 @@ export function hex(text: string): Uint8Array {
   return Uint8Array.from(digits.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
 }
 
-/** The bytes of the parts joined; texts are written as UTF-8, numbers as single bytes. */
+/** The given pieces joined into one byte array; texts are written as UTF-8, numbers as single bytes. */
 export function concat(...parts: Array<Uint8Array | string | number>): Uint8Array {
   const chunks = parts.map((part) =>
     typeof part === "string" ? utf8.encode(part) : typeof part === "number" ? Uint8Array.of(part) : part,

@@ -7,7 +7,7 @@ export const DISCONNECTED_CODE = "disconnected";
 /** The code of a connection to the host that could not be opened. */
 export const CANNOT_CONNECT_CODE = "cannot-connect";
 
-/** The part of the WebSocket API the bridge uses: the browser's WebSocket has it, and so has ws's. */
+/** What the bridge uses of the WebSocket API: the browser's WebSocket has it, and so has ws's. */
 export interface BridgeSocket {
   binaryType: string;
   send(data: Uint8Array): void;

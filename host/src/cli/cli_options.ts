@@ -1,0 +1,26 @@
+import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
+import { CliError } from "./printer_url";
+
+/** How long a printer search runs when --seconds is not given, and the longest it may run. */
+export const DEFAULT_SEARCH_SECONDS = 5;
+// Past an hour a typing mistake is likelier than a need.
+const MAX_SEARCH_SECONDS = 3600;
+
+/** `--timeout S`: the printer may go S seconds without progress, and connecting takes at most that too. */
+export function applyTimeout(text: string | undefined): void {
+  if (text === undefined) return;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new CliError(`--timeout takes a number of seconds, not "${text}"`);
+  IppSettings.idleTimeoutMs = seconds * 1000;
+  IppSettings.connectTimeoutMs = Math.min(IppSettings.connectTimeoutMs, seconds * 1000);
+}
+
+/** `--seconds S` of a printer search. */
+export function searchSeconds(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_SEARCH_SECONDS;
+  const seconds = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!(seconds > 0 && seconds <= MAX_SEARCH_SECONDS)) {
+    throw new CliError(`--seconds takes a number of seconds from 0 to ${MAX_SEARCH_SECONDS}, not "${text}"`);
+  }
+  return seconds;
+}
