@@ -1,5 +1,6 @@
 // Independent writers of expected IPP bytes for tests (RFC 8010 §3.1.4), so encoder tests do not
-// compare the encoder with itself.
+// compare the encoder with itself. They are flat Uint8Array forms of the decoder tests' builders.
+import { attr, bytes, lang, u16 as u16Bytes, u32 as u32Bytes } from "../operations/ipp/testdata/ipp_bytes";
 
 const utf8 = new TextEncoder();
 
@@ -24,18 +25,16 @@ export function concat(...parts: Array<Uint8Array | string | number>): Uint8Arra
 }
 
 export function u16(value: number): Uint8Array {
-  return Uint8Array.of((value >>> 8) & 0xff, value & 0xff);
+  return Uint8Array.from(u16Bytes(value));
 }
 
 export function u32(value: number): Uint8Array {
-  return Uint8Array.of((value >>> 24) & 0xff, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff);
+  return Uint8Array.from(u32Bytes(value));
 }
 
 /** One value: tag, name (empty for a further value), value. */
 export function value(tag: number, name: string, content: Uint8Array | string): Uint8Array {
-  const nameBytes = utf8.encode(name);
-  const body = typeof content === "string" ? utf8.encode(content) : content;
-  return concat(tag, u16(nameBytes.length), nameBytes, u16(body.length), body);
+  return bytes(attr(tag, name, content));
 }
 
 /** The fixed start of every request the client writes. */
@@ -52,7 +51,5 @@ export function requestStart(operationId: number, requestId: number): Uint8Array
 
 /** The value of a textWithLanguage or nameWithLanguage attribute (RFC 8010 §3.9). */
 export function withLanguage(language: string, text: string): Uint8Array {
-  const languageBytes = utf8.encode(language);
-  const textBytes = utf8.encode(text);
-  return concat(u16(languageBytes.length), languageBytes, u16(textBytes.length), textBytes);
+  return bytes(lang(language, text));
 }
