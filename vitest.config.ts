@@ -1,6 +1,10 @@
 import { defineConfig } from "vitest/config";
 
-// Unit tests run anywhere; lab tests need the printer lab's network namespace and run inside it.
+// Unit tests run anywhere: plain ones in Node, component tests (*.test.tsx) in jsdom. The unit
+// step runs both projects (`--project unit --project component`). Lab tests need the printer
+// lab's network namespace and run inside it.
+const LAB = ["**/*.lab.test.ts", "**/*.lab.test.tsx"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,13 +12,21 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["{app,host,cloud}/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: ["**/*.lab.test.ts", "**/node_modules/**"],
+          exclude: [...LAB, "**/node_modules/**"],
+        },
+      },
+      {
+        test: {
+          name: "component",
+          include: ["{app,host,cloud}/**/*.test.tsx"],
+          exclude: [...LAB, "**/node_modules/**"],
+          environment: "jsdom",
         },
       },
       {
         test: {
           name: "lab",
-          include: ["{app,host,cloud}/**/*.lab.test.ts"],
+          include: ["{app,host,cloud}/**/*.lab.test.ts", "{app,host,cloud}/**/*.lab.test.tsx"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -1,15 +1,15 @@
 import { BridgeHttpClient } from "./platform/bridge/bridge_http_client";
 import { BridgeTransport, bridgeUrl } from "./platform/bridge/bridge_transport";
-import { ChannelFileSystem } from "./platform/channel_file_system";
-import { ChannelKeyValueStore } from "./platform/channel_key_value_store";
-import { ChannelSecureStore } from "./platform/channel_secure_store";
+import { ChannelFileSystem } from "./platform/bridge/channel_file_system";
+import { ChannelKeyValueStore } from "./platform/bridge/channel_key_value_store";
+import { ChannelSecureStore } from "./platform/bridge/channel_secure_store";
 import { DebugLogAnalyticsSink } from "./platform/debug_log_analytics_sink";
-import { HttpCloudClient } from "./platform/http_cloud_client";
+import { HttpCloudClient } from "./platform/cloud/http_cloud_client";
 import { MethodChannel } from "./platform/method_channel";
 import { installPlatform, platformPort } from "./platform/platform";
 import { PrintJob } from "./models/print_job";
 import { Driveutils } from "./services/drive_utils";
-import { setLogSink } from "./utils/debug_log";
+import { setLogSink } from "./platform/debug_log";
 import { LocalStorage } from "./utils/local_storage";
 
 /** The launch token the host put in the page address (#token=…), or none. */

@@ -18,7 +18,7 @@ import { MemorySecureStore } from "../../app/src/platform/testing/memory_secure_
 import { NetworkPrintProcessor } from "../../app/src/print_processors/network_print_processor";
 import { Driveutils } from "../../app/src/services/drive_utils";
 import { SharedPrintersService } from "../../app/src/services/shared_printer_service";
-import { setLogSink } from "../../app/src/utils/debug_log";
+import { setLogSink } from "../../app/src/platform/debug_log";
 import type { JsonRecord } from "../../app/src/utils/local_storage";
 import { LocalStorage } from "../../app/src/utils/local_storage";
 import { startPostgres, type TestPostgres } from "../../cloud/test/postgres";

@@ -11,9 +11,10 @@ import { MemorySecureStore } from "../../app/src/platform/testing/memory_secure_
 import { APP_FILES_FOLDER } from "../../app/src/utils/temp_files";
 import { LocalStorage } from "../../app/src/utils/local_storage";
 import { registerConversionChannels, type ConvertToPdfRequest, type TransformFileRequest } from "../src/channels/conversion_channels";
-import { ChannelError, ChannelRegistry } from "../src/channels/registry";
+import { ChannelRegistry } from "../src/channels/registry";
 import { openAppFolders, type HostFolders } from "../src/platform/app_folders";
 import { NodeFileSystem } from "../src/platform/node_file_system";
+import { PlatformException } from "../../app/src/platform/channels";
 
 export type ConversionCall =
   | { method: "transformFile"; request: TransformFileRequest }
@@ -25,7 +26,7 @@ export interface PrintPlatform {
   /** Every call the document service received, in order. */
   calls: ConversionCall[];
   /** Set to make the service refuse its next calls with this error. */
-  failure: ChannelError | undefined;
+  failure: PlatformException | undefined;
   /** The folder of the app's temporary files. */
   tempFolder: string;
   /** Writes a document the user could pick, in the documents folder; gives its path. */
@@ -71,7 +72,7 @@ export async function installPrintPlatform(): Promise<PrintPlatform> {
   const readInput = async (path: string) => files.readFile(path);
   registerConversionChannels(registry, {
     resolvePath: (path) => {
-      if (!path.startsWith(`${folders.documents}/`)) throw new ChannelError("outside-folders", "Path is outside the app's folders");
+      if (!path.startsWith(`${folders.documents}/`)) throw new PlatformException("outside-folders", "Path is outside the app's folders");
       return path;
     },
     documents: {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { AssetLoader } from "../platform/asset_loader";
 import { MemoryAssetLoader } from "../platform/testing/memory_asset_loader";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { Locale } from "./locale";
 import { TessaroLocalisations } from "./tessaro_localisations";
 import { TessaroLocalisationsDelegate } from "./tessaro_localisations_delegate";

@@ -1,5 +1,5 @@
 import type { AssetLoader } from "../platform/asset_loader";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { Locale } from "./locale";
 import { TranslationTable, parseTranslations } from "./translation_table";
 

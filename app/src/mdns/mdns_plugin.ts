@@ -1,7 +1,7 @@
 import type { PlatformException } from "../platform/channels";
 import { EventChannel, type StreamSubscription } from "../platform/event_channel";
 import { MethodChannel } from "../platform/method_channel";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import {
   MDNS_DISCOVERED_CHANNEL,
   MDNS_LOST_CHANNEL,

@@ -3,7 +3,7 @@ import { startCloudApp, type AppUser, type CloudApp } from "../../../host/test/c
 import { installPrintPlatform, type PrintPlatform } from "../../../host/test/print_platform";
 import { installPlatform } from "../platform/platform";
 import { Driveutils } from "../services/drive_utils";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { FarlinkPrinter, FarlinkPrinters, PrinterType } from "./farlink_printer";
 import type { ChoiceSetting } from "./print_options/choice_setting";
 import { PrintJob } from "./print_job";

@@ -1,7 +1,7 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import { platformPort } from "../platform/platform";
 import { Driveutils, DRIVE_UNKNOWN_TYPE } from "../services/drive_utils";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import type { PrintJob } from "./print_job";
 import { Copies } from "./print_options/copies";

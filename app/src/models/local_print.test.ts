@@ -1,6 +1,5 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ChannelError } from "../../../host/src/channels/registry";
 import { imagePdfBytes, installPrintPlatform, renderedBytes, type PrintPlatform } from "../../../host/test/print_platform";
 import type { JobMap } from "../ipp_printer/operations/ipp_get_jobs_operation";
 import { PrintRequestResult } from "../ipp_printer/print_request_result";
@@ -13,6 +12,7 @@ import { Duplex } from "./print_options/duplex";
 import { PrintColor } from "./print_options/print_color";
 import type { PrintSetting } from "./print_options/print_setting";
 import type { ReleaseJob } from "./release_job";
+import { PlatformException } from "../platform/channels";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const PDF = text("%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n");
@@ -163,7 +163,7 @@ describe("what is sent", () => {
 
   test("a failed conversion fails the print without submitting", async () => {
     const { printer, job } = await setUp(RASTER_PRINTER, "report.pdf", PDF);
-    platform.failure = new ChannelError("render-failed", "Ghostscript stopped");
+    platform.failure = new PlatformException("render-failed", "Ghostscript stopped");
     expect(await printer.printjob(job)).toBe(false);
     expect(submitted).toEqual([]);
   });

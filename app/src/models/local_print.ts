@@ -1,7 +1,7 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { PrintRequestResult } from "../ipp_printer/print_request_result";
 import { platformPort } from "../platform/platform";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 import type { LocalPrinter } from "./local_printer";
 import { entryText, ticketEntry, type LocalTicket } from "./local_ticket";

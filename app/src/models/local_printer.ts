@@ -1,6 +1,6 @@
 import { translate } from "../internationalisation/tessaro_localisations";
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 import { LocalStorage, type JsonRecord } from "../utils/local_storage";
 import { ProgressContext, ProgressController } from "../widgets/progress_context";

@@ -1,7 +1,6 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChannelError } from "../../../host/src/channels/registry";
 import { imagePdfBytes, installPrintPlatform, renderedBytes, type PrintPlatform } from "../../../host/test/print_platform";
 import { PlatformException } from "../platform/channels";
 import { JobTicket } from "./job_ticket";
@@ -169,7 +168,7 @@ describe("transformFile", () => {
 
   test("a refusal of the document service fails the conversion with its reason", async () => {
     const job = await fileJob("a.pdf", PDF);
-    platform.failure = new ChannelError("render-failed", "Ghostscript stopped");
+    platform.failure = new PlatformException("render-failed", "Ghostscript stopped");
     const failure = job.transformFile("image/urf");
     await expect(failure).rejects.toBeInstanceOf(PlatformException);
     await expect(failure).rejects.toMatchObject({ code: "render-failed" });

@@ -1,5 +1,5 @@
 import { platformPort } from "../platform/platform";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { IppPrinter } from "../utils/ipp_printer_channel";
 import { HEADER_LENGTH, lookupMimeType } from "../utils/mime_type";
 import { Utils } from "../utils/utils";

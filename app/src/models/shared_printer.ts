@@ -1,7 +1,7 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import { FirebaseStorageHelper } from "../services/firebase_storage_helper";
 import { SharedPrintersService } from "../services/shared_printer_service";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import type { PrintJob } from "./print_job";
 import type { PrintSetting } from "./print_options/print_setting";

@@ -56,32 +56,63 @@ export class CloudError extends Error {
   }
 }
 
-/** What the app needs of its hosted backend. */
-export interface CloudClient {
+/** The account session with the service. */
+export interface CloudSession {
   /** Exchanges a credential for a session; calls made meanwhile wait for it. Completes with the uid. */
   signInWithCredential(credential: CloudCredential): Promise<string>;
   /** The signed-in user's uid once any pending sign-in is done; none when nobody is signed in. */
   currentUid(): Promise<string | undefined>;
   /** Ends the session and this device's push registration, and forgets the session token. */
   signOut(): Promise<void>;
+}
+
+/** The service's named callable functions. */
+export interface CloudFunctions {
   /** Calls a callable function with one map; completes with the answer's data. */
   call<T = unknown>(name: string, data: unknown): Promise<T>;
+}
+
+/** The document store: documents by collection and id. */
+export interface CloudDocuments {
   getDocument(collection: string, id: string): Promise<Record<string, unknown> | undefined>;
   /** Merges fields into a document, and appends values to array fields without repeats. */
   mergeDocument(collection: string, id: string, data: Record<string, unknown>, arrayUnion?: Record<string, unknown[]>): Promise<void>;
+}
+
+/** The per-user tree database. */
+export interface CloudTree {
   /** The records under a tree node, by key in insertion order. */
   readTree(path: string): Promise<Record<string, unknown>>;
   /** Appends a record under a generated key; completes with that key. */
   pushTree(path: string, record: unknown): Promise<string>;
+}
+
+/** File storage by path. */
+export interface CloudStorage {
   uploadFile(path: string, bytes: Uint8Array, contentType: string, metadata: Record<string, string>): Promise<UploadState>;
   downloadFile(path: string): Promise<Uint8Array>;
   deleteFile(path: string): Promise<void>;
+}
+
+/** Push messages to this device. */
+export interface CloudPush {
   /** Opens the push socket and registers the device for the signed-in user when there is one. */
   openPush(options: PushOptions): Promise<PushConnection>;
+}
+
+/** The Drive files the app makes, exports to PDF and deletes. */
+export interface CloudDrive {
   /** Creates a Drive file; completes with its id. Drive calls use the account's access token when given, else the session. */
   driveUpload(name: string, mimeType: string, bytes: Uint8Array, accessToken?: string): Promise<string>;
   driveExportPdf(fileId: string, accessToken?: string): Promise<Uint8Array>;
   driveDelete(fileId: string, accessToken?: string): Promise<void>;
+}
+
+/** Account sign-in on the device. */
+export interface CloudSignIn {
   /** A sign-in client asking for the given scopes. */
   signInClient(scopes: readonly string[]): SignInClient;
 }
+
+/** What the app needs of its hosted backend: every slice, as one port. */
+export interface CloudClient extends CloudSession, CloudFunctions, CloudDocuments, CloudTree, CloudStorage, CloudPush, CloudDrive, CloudSignIn {}

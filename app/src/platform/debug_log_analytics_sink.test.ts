@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "./debug_log";
 import { DebugLogAnalyticsSink } from "./debug_log_analytics_sink";
 
 afterEach(() => setLogSink(() => {}));

@@ -1,4 +1,4 @@
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "./debug_log";
 import type { AnalyticsSink } from "./analytics_sink";
 
 /** Writes each analytics event as one debug log line, until the cloud's analytics sink takes over. */

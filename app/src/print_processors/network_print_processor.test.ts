@@ -15,7 +15,7 @@ import { installPlatform } from "../platform/platform";
 import { MemoryKeyValueStore } from "../platform/testing/memory_key_value_store";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
 import { RecordingHttpClient, type FakeAnswer } from "../platform/testing/recording_http_client";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { LocalStorage } from "../utils/local_storage";
 import { NetworkPrintProcessor, PrinterNotFoundError } from "./network_print_processor";
 

@@ -3,7 +3,7 @@ import { entryNumber, ticketEntry, type LocalTicket, type PageInterval } from ".
 import { ReleaseJob } from "../models/release_job";
 import { platformPort } from "../platform/platform";
 import { SearchPrinters } from "../services/search_printers";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 import { PrintProcessor } from "./print_processor";
 

@@ -1,5 +1,5 @@
 import type { LocalTicket } from "../models/local_ticket";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 
 /** Prints one downloaded job on a device: checks that the device answers, then prints to it. */
 export abstract class PrintProcessor {

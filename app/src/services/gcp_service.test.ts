@@ -1,11 +1,11 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { CloudClient } from "../platform/cloud_client";
-import { IdentitySignInClient } from "../platform/identity_sign_in";
+import { IdentitySignInClient } from "../platform/cloud/identity_sign_in";
 import { installPlatform } from "../platform/platform";
 import { MemoryKeyValueStore } from "../platform/testing/memory_key_value_store";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { GoogleSignInstance } from "../utils/google_signin_instance";
 import { LocalStorage, USER_TOKEN_KEY } from "../utils/local_storage";
 import { GCP_PROXY_ID, GCPService } from "./gcp_service";

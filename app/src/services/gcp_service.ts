@@ -1,4 +1,4 @@
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { GoogleSignInstance } from "../utils/google_signin_instance";
 import { LocalStorage } from "../utils/local_storage";
 

@@ -9,7 +9,7 @@ import { PlatformException } from "../platform/channels";
 import { TransportError } from "../platform/http_client";
 import { installPlatform } from "../platform/platform";
 import { RecordingHttpClient } from "../platform/testing/recording_http_client";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { SearchPrinters } from "./search_printers";
 
 const FORMATS_ANSWER = concat(

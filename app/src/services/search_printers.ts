@@ -2,7 +2,7 @@ import { MdnsPlugin, type DiscoveryCallbacks } from "../mdns/mdns_plugin";
 import { NO_MULTICAST_LOCK, type MulticastLock } from "../mdns/multicast_lock";
 import type { ServiceInfo } from "../mdns/service_info";
 import { LocalPrinter } from "../models/local_printer";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 
 /** Receives each printer made from a resolved service. */

@@ -11,7 +11,7 @@ import { SharedPrinter } from "../models/shared_printer";
 import type { CloudClient } from "../platform/cloud_client";
 import { installPlatform } from "../platform/platform";
 import { PrintProcessor } from "../print_processors/print_processor";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import { FirebaseStorageHelper } from "./firebase_storage_helper";
 import { SharedPrintersService } from "./shared_printer_service";

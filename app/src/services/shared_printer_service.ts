@@ -4,7 +4,7 @@ import { SharedPrinter, SharedPrinters } from "../models/shared_printer";
 import { platformPort } from "../platform/platform";
 import { NetworkPrintProcessor } from "../print_processors/network_print_processor";
 import type { PrintProcessor } from "../print_processors/print_processor";
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import { checkedJobId, FirebaseStorageHelper } from "./firebase_storage_helper";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AnalyticsSink } from "../platform/analytics_sink";
 import { installPlatform } from "../platform/platform";
 import { Analytics, AnalyticEvent, type AnalyticParameters } from "./analytics";
-import { setLogSink } from "./debug_log";
+import { setLogSink } from "../platform/debug_log";
 
 type Sent = { name: string; parameters: AnalyticParameters | undefined };
 

@@ -1,6 +1,6 @@
 import type { AnalyticsSink } from "../platform/analytics_sink";
 import { platformPort } from "../platform/platform";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../platform/debug_log";
 
 /** The user actions the app reports; each reaches the analytics service under its own name. */
 export const AnalyticEvent = {

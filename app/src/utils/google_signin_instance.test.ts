@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { CloudClient } from "../platform/cloud_client";
-import { IdentitySignInClient } from "../platform/identity_sign_in";
+import { IdentitySignInClient } from "../platform/cloud/identity_sign_in";
 import { installPlatform } from "../platform/platform";
 import { DRIVE_FILE_SCOPE, GoogleSignInstance } from "./google_signin_instance";
 

@@ -7,7 +7,7 @@ import type { PrintRequestResult } from "../ipp_printer/print_request_result";
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { JobMap } from "../ipp_printer/operations/ipp_get_jobs_operation";
 import type { ReleaseJob } from "../models/release_job";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../platform/debug_log";
 
 export { IppPrinter, type TransformFileRequest } from "./ipp_printer_channel";
 

@@ -9,14 +9,14 @@ import { AppSecretStore } from "../../../host/src/platform/app_secret_store";
 import { CertificatePins, FileCredentialStore } from "../../../host/src/platform/credential_store";
 import { FilePreferences } from "../../../host/src/platform/file_preferences";
 import { Locale } from "../internationalisation/locale";
-import { ChannelKeyValueStore } from "../platform/channel_key_value_store";
-import { ChannelSecureStore } from "../platform/channel_secure_store";
+import { ChannelKeyValueStore } from "../platform/bridge/channel_key_value_store";
+import { ChannelSecureStore } from "../platform/bridge/channel_secure_store";
 import type { KeyValueStore, SettingValue } from "../platform/key_value_store";
 import { installPlatform } from "../platform/platform";
 import type { SecureStore } from "../platform/secure_store";
 import { MemoryKeyValueStore } from "../platform/testing/memory_key_value_store";
 import { MemorySecureStore } from "../platform/testing/memory_secure_store";
-import { setLogSink } from "./debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { LocalStorage } from "./local_storage";
 
 /** One call held by a gated store until the test lets it through or fails it. */

@@ -1,6 +1,6 @@
 import { isSettingValue, type KeyValueStore, type SettingValue } from "../platform/key_value_store";
 import type { SecureStore } from "../platform/secure_store";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../platform/debug_log";
 import { LocaleMapper, type Locale } from "./locale_mapper";
 
 /** A stored record (a printer, a print option) as its JSON object. */

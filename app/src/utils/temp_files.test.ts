@@ -6,7 +6,7 @@ import { openAppFolders } from "../../../host/src/platform/app_folders";
 import { NodeFileSystem } from "../../../host/src/platform/node_file_system";
 import type { FileSystem } from "../platform/file_system";
 import { installPlatform } from "../platform/platform";
-import { setLogSink } from "./debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { APP_FILES_FOLDER, getTempFileName } from "./temp_files";
 
 let root: string;

@@ -1,5 +1,5 @@
 import { platformPort } from "../platform/platform";
-import { debugLog } from "./debug_log";
+import { debugLog } from "../platform/debug_log";
 
 /** The app's own folder under "Pictures" in the documents directory: temporary and cropped files. */
 export const APP_FILES_FOLDER = "tessaro_files";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { setLogSink } from "../utils/debug_log";
+import { setLogSink } from "../platform/debug_log";
 import { ProgressContext, ProgressController, type ProgressContextFields } from "./progress_context";
 
 const FRESH: ProgressContextFields = {

@@ -1,4 +1,4 @@
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "../platform/debug_log";
 
 /** What the progress dialog shows; a new value replaces the old one on every change. */
 export class ProgressContext {

@@ -6,10 +6,11 @@ import { decodeHostMessage, encodeMessage, type HostMessage } from "../../../app
 import { decodeMessagePack } from "../../../app/src/platform/bridge/msgpack_decoder";
 import { encodeMessagePack } from "../../../app/src/platform/bridge/msgpack_encoder";
 import { RawBridgeClient } from "../../test/bridge_client";
-import { ChannelError, ChannelRegistry, type EventSink } from "../channels/registry";
+import { ChannelRegistry, type EventSink } from "../channels/registry";
 import { validated } from "../channels/validate";
 import { startHost, type RunningHost } from "../server/host_server";
 import { BridgeSession } from "./bridge_session";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Calls of "test/gate" wait until the test opens their gate. */
 class Gates {
@@ -77,7 +78,7 @@ function channels(): { registry: ChannelRegistry; sink: EventSink } {
       return null;
     },
     refuse: () => {
-      throw new ChannelError("outside-folders", "The path is outside the app's folders", { path: "/etc" });
+      throw new PlatformException("outside-folders", "The path is outside the app's folders", { path: "/etc" });
     },
     unencodable: () => () => "a function",
   });

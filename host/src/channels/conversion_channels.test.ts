@@ -9,7 +9,7 @@ import { readRaster } from "../conversion/raster_reader";
 import { fixture, listed, requireGhostscript, workDir } from "../conversion/testdata/helpers";
 import { openAppFolders, resolveInside, type HostFolders } from "../platform/app_folders";
 import { DOCUMENT_CHANNEL, IMAGE_CHANNEL, registerConversionChannels, type ConversionChannelOptions } from "./conversion_channels";
-import { ChannelError, ChannelRegistry } from "./registry";
+import { ChannelRegistry } from "./registry";
 
 const BASE_TICKET = { copies: { copies: 1 }, media_size: { name: "iso_a4_210x297mm", width_microns: 210000, height_microns: 297000 }, page_range: {} };
 /** The ticket text exactly as the app writes it. */
@@ -31,7 +31,7 @@ function channels(options: Partial<ConversionChannelOptions> = {}, withServices 
   const registry = new ChannelRegistry();
   registerConversionChannels(registry, {
     resolvePath: (path) => {
-      if (!path.startsWith("/docs/")) throw new ChannelError("outside-folders", "Path is outside the app's folders");
+      if (!path.startsWith("/docs/")) throw new PlatformException("outside-folders", "Path is outside the app's folders");
       return `/data/${path.slice("/docs/".length)}`;
     },
     ...(withServices
@@ -172,7 +172,7 @@ describe("refusals", () => {
       name: "a hook refusal with its own code",
       method: "transformFile",
       args: TRANSFORM,
-      options: { resolvePath: () => { throw new ChannelError("not-found", "No such file"); } },
+      options: { resolvePath: () => { throw new PlatformException("not-found", "No such file"); } },
       code: "not-found",
       field: "fileName",
     },
@@ -197,7 +197,7 @@ describe("a path hook that answers later", () => {
       resolvePath: async (path) => {
         asked.push(path);
         await new Promise((resolve) => setTimeout(resolve, 1));
-        if (path.endsWith(".data")) throw new ChannelError("outside-folders", "Path is outside the app's folders");
+        if (path.endsWith(".data")) throw new PlatformException("outside-folders", "Path is outside the app's folders");
         return path;
       },
     });

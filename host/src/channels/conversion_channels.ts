@@ -1,6 +1,7 @@
 import { z } from "zod";
-import { ChannelError, type ChannelRegistry, type MethodHandler } from "./registry";
+import type { ChannelRegistry, MethodHandler } from "./registry";
 import { validated } from "./validate";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** The document conversion method channel. */
 export const DOCUMENT_CHANNEL = "ipp_printer";
@@ -124,12 +125,12 @@ export interface ConversionChannelOptions {
 export function registerConversionChannels(registry: ChannelRegistry, options: ConversionChannelOptions = {}): () => Promise<void> {
   const { documents = {}, images = {} } = options;
   const confine = async (path: string, field: string): Promise<string> => {
-    if (!options.resolvePath) throw new ChannelError("outside-folders", `Bad argument ${field}: no folder of the app is open to this channel`);
+    if (!options.resolvePath) throw new PlatformException("outside-folders", `Bad argument ${field}: no folder of the app is open to this channel`);
     try {
       return await options.resolvePath(path);
     } catch (error) {
-      const code = error instanceof ChannelError ? error.code : "outside-folders";
-      throw new ChannelError(code, `Bad argument ${field}: ${error instanceof Error ? error.message : String(error)}`);
+      const code = error instanceof PlatformException ? error.code : "outside-folders";
+      throw new PlatformException(code, `Bad argument ${field}: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
@@ -142,7 +143,7 @@ export function registerConversionChannels(registry: ChannelRegistry, options: C
     toRequest: (args: z.infer<S>) => R,
   ): MethodHandler {
     return validated(schema, async (args) => {
-      if (!work) throw new ChannelError("unavailable", `${service} is not available yet`);
+      if (!work) throw new PlatformException("unavailable", `${service} is not available yet`);
       const request = toRequest(args);
       for (const field of pathFields) (request as Record<string, unknown>)[field] = await confine(request[field] as string, field);
       return work(request);

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ChannelSecureStore, CREDENTIALS_CHANNEL } from "../../../app/src/platform/channel_secure_store";
+import { ChannelSecureStore, CREDENTIALS_CHANNEL } from "../../../app/src/platform/bridge/channel_secure_store";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { MemorySecureStore } from "../../../app/src/platform/testing/memory_secure_store";
 import { secureStoreContract } from "../../../app/src/platform/testing/secure_store_contract";

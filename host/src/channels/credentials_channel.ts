@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { CREDENTIALS_CHANNEL } from "../../../app/src/platform/channel_secure_store";
+import { CREDENTIALS_CHANNEL } from "../../../app/src/platform/bridge/channel_secure_store";
 import { AppSecretStore } from "../platform/app_secret_store";
 import { FileCredentialStore } from "../platform/credential_store";
 import type { ChannelRegistry } from "./registry";

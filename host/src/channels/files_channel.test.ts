@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { ChannelFileSystem, FILES_CHANNEL } from "../../../app/src/platform/channel_file_system";
+import { ChannelFileSystem, FILES_CHANNEL } from "../../../app/src/platform/bridge/channel_file_system";
 import type { FileSystem } from "../../../app/src/platform/file_system";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { fileSystemContract, type FileSystemUnderTest } from "../../../app/src/platform/testing/file_system_contract";

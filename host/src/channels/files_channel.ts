@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { FILES_CHANNEL } from "../../../app/src/platform/channel_file_system";
+import { FILES_CHANNEL } from "../../../app/src/platform/bridge/channel_file_system";
 import type { HostFolders } from "../platform/app_folders";
 import { NodeFileSystem } from "../platform/node_file_system";
 import type { ChannelRegistry } from "./registry";

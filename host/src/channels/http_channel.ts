@@ -3,8 +3,9 @@ import { z } from "zod";
 import { HTTP_CHANNEL, TRANSPORT_ERROR_CODE, TYPE_ERROR_CODE } from "../../../app/src/platform/bridge/bridge_http_client";
 import { TransportError, type HttpClient, type HttpPost } from "../../../app/src/platform/http_client";
 import { currentSession, type SessionScope } from "../bridge/session_scope";
-import { ChannelError, type ChannelRegistry } from "./registry";
+import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Settings of the HTTP channel. */
 export interface HttpChannelOptions {
@@ -57,7 +58,7 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
   const find = (id: string): OpenPost => {
     const entry = posts.get(id);
     if (entry === undefined || entry.owner !== (currentSession() ?? IN_PROCESS)) {
-      throw new ChannelError(TRANSPORT_ERROR_CODE, "The post is not open: it was closed, failed or dropped");
+      throw new PlatformException(TRANSPORT_ERROR_CODE, "The post is not open: it was closed, failed or dropped");
     }
     return entry;
   };
@@ -75,7 +76,7 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
     post: validated(postArgs, async ({ url, headers, connectTimeoutMs, idleTimeoutMs }) => {
       const owner = currentSession() ?? IN_PROCESS;
       if (posts.size + connecting >= maxOpen) {
-        throw new ChannelError(TRANSPORT_ERROR_CODE, `Cannot post: ${maxOpen} posts are already open`);
+        throw new PlatformException(TRANSPORT_ERROR_CODE, `Cannot post: ${maxOpen} posts are already open`);
       }
       connecting++;
       let post: HttpPost;
@@ -133,8 +134,8 @@ async function transported<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof TransportError) throw new ChannelError(TRANSPORT_ERROR_CODE, error.message);
-    if (error instanceof TypeError) throw new ChannelError(TYPE_ERROR_CODE, error.message);
+    if (error instanceof TransportError) throw new PlatformException(TRANSPORT_ERROR_CODE, error.message);
+    if (error instanceof TypeError) throw new PlatformException(TYPE_ERROR_CODE, error.message);
     throw error;
   }
 }

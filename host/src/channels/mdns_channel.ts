@@ -1,10 +1,11 @@
 import { z } from "zod";
-import { debugLog } from "../../../app/src/utils/debug_log";
+import { debugLog } from "../../../app/src/platform/debug_log";
 import { openMulticastSocket, type MdnsSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
 import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
 import { ServiceBrowser, type BrowserOptions } from "../mdns/service_browser";
-import { ChannelError, type ChannelRegistry } from "./registry";
+import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** The discovery method channel; its event channels are this name followed by "/discovered" and so on. */
 export const MDNS_CHANNEL = "app.tessaro/mdns";
@@ -82,7 +83,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     } catch (error) {
       log(`Cannot start discovery of ${serviceType}: ${describe(error)}`);
       running.emit(false);
-      throw new ChannelError("unavailable", `Cannot start discovery of ${serviceType}: ${describe(error)}`);
+      throw new PlatformException("unavailable", `Cannot start discovery of ${serviceType}: ${describe(error)}`);
     }
     const send = (questions: MdnsQuestion[]): void => {
       try {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { ChannelKeyValueStore, PREFERENCES_CHANNEL } from "../../../app/src/platform/channel_key_value_store";
+import { ChannelKeyValueStore, PREFERENCES_CHANNEL } from "../../../app/src/platform/bridge/channel_key_value_store";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { keyValueStoreContract } from "../../../app/src/platform/testing/key_value_store_contract";
 import { FilePreferences } from "../platform/file_preferences";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { PREFERENCES_CHANNEL } from "../../../app/src/platform/channel_key_value_store";
+import { PREFERENCES_CHANNEL } from "../../../app/src/platform/bridge/channel_key_value_store";
 import { FilePreferences } from "../platform/file_preferences";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { z } from "zod";
 import { PlatformException } from "../../../app/src/platform/channels";
-import { ChannelError, ChannelRegistry } from "./registry";
+import { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 
 function registry(): ChannelRegistry {
@@ -9,7 +9,7 @@ function registry(): ChannelRegistry {
   channels.addMethods("demo", {
     echo: validated(z.object({ text: z.string() }), ({ text }) => text.toUpperCase()),
     refuse: () => {
-      throw new ChannelError("outside-folders", "Path is outside the app's folders");
+      throw new PlatformException("outside-folders", "Path is outside the app's folders");
     },
     crash: () => {
       throw new Error("boom");

@@ -1,20 +1,7 @@
 import { PlatformException, type ChannelTransport, type Unsubscribe } from "../../../app/src/platform/channels";
 
-/** Answers one method of a channel; throws `ChannelError` for an expected refusal. */
+/** Answers one method of a channel; throws `PlatformException` for an expected refusal. */
 export type MethodHandler = (args: unknown) => unknown;
-
-/** A refusal the caller sees as its code and message (bad arguments, a path outside the app's folders, …). */
-export class ChannelError extends Error {
-  override name = "ChannelError";
-
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details?: unknown,
-  ) {
-    super(message);
-  }
-}
 
 /** Hooks of an event channel: run when its first listener arrives and when its last one leaves. */
 export interface EventSource {
@@ -93,7 +80,6 @@ export class ChannelRegistry implements ChannelTransport {
 /** The message a caller sees for a failure: a refusal keeps its code; anything else is an internal error. */
 export function toPlatformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
-  if (error instanceof ChannelError) return new PlatformException(error.code, error.message, error.details);
   const message = error instanceof Error ? error.message : String(error);
   return new PlatformException("error", message);
 }

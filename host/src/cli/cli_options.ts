@@ -1,5 +1,5 @@
 import { IppSettings } from "../../../app/src/ipp_printer/ipp_settings";
-import { CliError } from "./printer_url";
+import { CliError } from "./cli_error";
 
 /** How long a printer search runs when --seconds is not given, and the longest it may run. */
 export const DEFAULT_SEARCH_SECONDS = 5;

@@ -1,12 +1,12 @@
-import { ChannelFileSystem } from "../../../app/src/platform/channel_file_system";
-import { ChannelKeyValueStore } from "../../../app/src/platform/channel_key_value_store";
-import { ChannelSecureStore } from "../../../app/src/platform/channel_secure_store";
+import { ChannelFileSystem } from "../../../app/src/platform/bridge/channel_file_system";
+import { ChannelKeyValueStore } from "../../../app/src/platform/bridge/channel_key_value_store";
+import { ChannelSecureStore } from "../../../app/src/platform/bridge/channel_secure_store";
 import { DebugLogAnalyticsSink } from "../../../app/src/platform/debug_log_analytics_sink";
 import { installPlatform, platformPort } from "../../../app/src/platform/platform";
 import { LocalStorage } from "../../../app/src/utils/local_storage";
 import { WebSocket } from "ws";
 import { PrintJob } from "../../../app/src/models/print_job";
-import { HttpCloudClient, type SocketLike } from "../../../app/src/platform/http_cloud_client";
+import { HttpCloudClient, type SocketLike } from "../../../app/src/platform/cloud/http_cloud_client";
 import { Driveutils } from "../../../app/src/services/drive_utils";
 import { cloudUrl, composeHostChannels, type HostChannels } from "../compose";
 import { hostConfig } from "../host_config";

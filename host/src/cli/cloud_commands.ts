@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { loadCloudConfig } from "../../../cloud/src/config";
 import type { CliContext } from "./context";
-import { CliError } from "./printer_url";
+import { CliError } from "./cli_error";
 
 /** `tessaro cloud`: runs the cloud service alone until it is interrupted. */
 export async function cloudCommand(args: string[], context: CliContext): Promise<number> {

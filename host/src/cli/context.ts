@@ -1,4 +1,4 @@
-import { debugLog, setLogSink } from "../../../app/src/utils/debug_log";
+import { debugLog, setLogSink } from "../../../app/src/platform/debug_log";
 
 /** What the commands share: output, and the reason of the last transport failure. */
 export class CliContext {

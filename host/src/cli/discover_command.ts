@@ -6,7 +6,7 @@ import { composeHostChannels } from "../compose";
 import { hostConfig } from "../host_config";
 import type { CliContext } from "./context";
 import { searchSeconds } from "./cli_options";
-import { CliError } from "./printer_url";
+import { CliError } from "./cli_error";
 
 
 /** What one discovered printer shows. */

@@ -1,6 +1,6 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
-import type { FillingDocument } from "../../../app/src/ipp_printer/operations/http_poster";
-import { CliError } from "./printer_url";
+import type { FillingDocument } from "../../../app/src/platform/http_client";
+import { CliError } from "./cli_error";
 
 const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 /** The first read is one batch of the poster, so the first write waits as little as it can. */

@@ -7,7 +7,8 @@ import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
 import { FileDocument } from "./file_document";
 import { applyTimeout } from "./cli_options";
-import { CliError, parsePrinterUrl } from "./printer_url";
+import { CliError } from "./cli_error";
+import { parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
 
 const DUPLEX = ["none", "long", "short"];

@@ -5,7 +5,8 @@ import { dataDir } from "../config";
 import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
 import { NodeHttpClient } from "../platform/node_http_client";
 import { CliContext } from "./context";
-import { CliError, parsePrinterUrl } from "./printer_url";
+import { CliError } from "./cli_error";
+import { parsePrinterUrl } from "./printer_url";
 
 const USAGE = `Usage: tessaro COMMAND [OPTIONS]
 

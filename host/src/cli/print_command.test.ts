@@ -8,7 +8,7 @@ import { MemorySecureStore } from "../../../app/src/platform/testing/memory_secu
 import { LocalStorage } from "../../../app/src/utils/local_storage";
 import { CliContext } from "./context";
 import { applyChoices, printCommand, type PrintChoices } from "./print_command";
-import { CliError } from "./printer_url";
+import { CliError } from "./cli_error";
 
 let store: MemoryKeyValueStore;
 

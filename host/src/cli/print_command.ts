@@ -18,7 +18,8 @@ import type { ProgressDialogPresenter, ProgressDialogState } from "../../../app/
 import { installCliPlatform } from "./cli_platform";
 import type { CliContext } from "./context";
 import { applyTimeout, searchSeconds } from "./cli_options";
-import { CliError, parsePrinterUrl } from "./printer_url";
+import { CliError } from "./cli_error";
+import { parsePrinterUrl } from "./printer_url";
 
 export const PRINT_USAGE = "tessaro print FILE (--printer URL | --printer-name NAME) [OPTIONS]";
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { CliError, parsePrinterUrl } from "./printer_url";
+import { CliError } from "./cli_error";
+import { parsePrinterUrl } from "./printer_url";
 
 describe("printer URLs", () => {
   test.each([

@@ -1,3 +1,5 @@
+import { CliError } from "./cli_error";
+
 /** A printer named by one URL such as ipp://localhost:8631/ipp/print. */
 export interface PrinterAddress {
   /** scheme://host:port, the base the IPP client appends the queue to. */
@@ -34,9 +36,4 @@ export function parsePrinterUrl(text: string): PrinterAddress {
     port,
     secure,
   };
-}
-
-/** A failure the command line reports as one line, without a stack trace. */
-export class CliError extends Error {
-  override name = "CliError";
 }

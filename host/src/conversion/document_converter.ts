@@ -3,7 +3,6 @@ import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import type { ConvertToPdfRequest, DocumentConverter, JobTicketJson, TransformFileRequest } from "../channels/conversion_channels";
-import { ChannelError } from "../channels/registry";
 import { reasonOf } from "../platform/node_errors";
 import { runGhostscript, type GhostscriptSettings } from "./ghostscript";
 import { imageToPdf, PDF_IMAGE_TYPES } from "./image_to_pdf";
@@ -11,6 +10,7 @@ import { layOutPdf, UnreadablePdfError, type LayoutPlan } from "./layout_pdf";
 import { ticketMediaSize } from "./media_size";
 import { checkOutput } from "./output_check";
 import { pdfRewriteArguments, RENDER_DEVICES, renderArguments, type RenderFormat, type RenderPlan } from "./render_arguments";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Settings of the document service. */
 export interface DocumentConverterOptions {
@@ -104,14 +104,14 @@ function renderedByGhostscriptAlone(ticket: JobTicketJson): boolean {
 
 function renderFormat(format: string): RenderFormat {
   if (Object.hasOwn(RENDER_DEVICES, format)) return format as RenderFormat;
-  throw new ChannelError("unsupported-format", `Rendering into ${format} is not available`);
+  throw new PlatformException("unsupported-format", `Rendering into ${format} is not available`);
 }
 
 function documentKind(type: string | undefined): "pdf" | "postscript" | "image" {
   if (type === "application/pdf") return "pdf";
   if (type !== undefined && POSTSCRIPT_TYPES.has(type)) return "postscript";
   if (type !== undefined && PDF_IMAGE_TYPES.has(type)) return "image";
-  throw new ChannelError("unsupported-format", `Cannot render ${type ?? "a file of unknown type"}: only PDF, PostScript and images are rendered`);
+  throw new PlatformException("unsupported-format", `Cannot render ${type ?? "a file of unknown type"}: only PDF, PostScript and images are rendered`);
 }
 
 /** The page-range document as a laid-out PDF in scratch space; PostScript, and PDF pdf-lib cannot take, is rewritten by Ghostscript first. */
@@ -144,13 +144,13 @@ async function rewritten(source: string, scratch: Scratch, ghostscript: Ghostscr
   );
   // The PDF writer always writes a page, so a document it could not open would pass as a blank page.
   if (written === 0 || NO_PAGES.test(run.messages)) {
-    throw new ChannelError("conversion-failed", run.messages === "" ? "Ghostscript wrote no PDF of the document" : run.messages);
+    throw new PlatformException("conversion-failed", run.messages === "" ? "Ghostscript wrote no PDF of the document" : run.messages);
   }
   return path;
 }
 
 function layoutFailure(error: unknown): unknown {
-  if (error instanceof UnreadablePdfError) return new ChannelError("conversion-failed", `Cannot lay out the document's pages: ${error.message}`);
+  if (error instanceof UnreadablePdfError) return new PlatformException("conversion-failed", `Cannot lay out the document's pages: ${error.message}`);
   return error;
 }
 
@@ -192,10 +192,10 @@ const FILE_CODES: Readonly<Record<string, string>> = {
   EDQUOT: "no-space",
 };
 
-function fileError(action: string, path: string, error: unknown): ChannelError {
-  if (error instanceof ChannelError) return error;
+function fileError(action: string, path: string, error: unknown): PlatformException {
+  if (error instanceof PlatformException) return error;
   const code = FILE_CODES[(error as NodeJS.ErrnoException).code ?? ""] ?? "io-error";
-  return new ChannelError(code, `Cannot ${action} ${path}: ${reasonOf(error)}`);
+  return new PlatformException(code, `Cannot ${action} ${path}: ${reasonOf(error)}`);
 }
 
 /** Names for work files beside a destination, all removed when the work ends. */
@@ -217,15 +217,15 @@ async function withScratch<T>(destination: string, work: (scratch: Scratch) => P
   try {
     return await work(scratch);
   } catch (error) {
-    throw toChannelError(error, destination);
+    throw toPlatformException(error, destination);
   } finally {
     await Promise.all(names.map((name) => rm(name, { force: true })));
   }
 }
 
 // A system error left here came from writing beside the destination.
-function toChannelError(error: unknown, destination: string): unknown {
-  if (error instanceof ChannelError || !(error instanceof Error)) return error;
+function toPlatformException(error: unknown, destination: string): unknown {
+  if (error instanceof PlatformException || !(error instanceof Error)) return error;
   if (typeof (error as NodeJS.ErrnoException).code === "string") return fileError("write", destination, error);
   return error;
 }

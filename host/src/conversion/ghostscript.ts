@@ -2,8 +2,8 @@ import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ChannelError } from "../channels/registry";
 import { reasonOf } from "../platform/node_errors";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** How Ghostscript is run: the program and how long one run may take. */
 export interface GhostscriptSettings {
@@ -57,16 +57,16 @@ function run(args: readonly string[], settings: GhostscriptSettings, scratch: st
     }, settings.timeoutMs);
     child.on("error", (error) => {
       clearTimeout(timer);
-      reject(new ChannelError("unavailable", `Cannot run Ghostscript (${settings.command}): ${reasonOf(error)}`));
+      reject(new PlatformException("unavailable", `Cannot run Ghostscript (${settings.command}): ${reasonOf(error)}`));
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
       const messages = ghostscriptMessages(output);
       if (timedOut) {
-        reject(new ChannelError("conversion-timeout", `Ghostscript did not finish within ${settings.timeoutMs} ms and was stopped`));
+        reject(new PlatformException("conversion-timeout", `Ghostscript did not finish within ${settings.timeoutMs} ms and was stopped`));
       } else if (code !== 0) {
         const ending = signal !== null ? `was ended by ${signal}` : `ended with code ${code}`;
-        reject(new ChannelError("conversion-failed", messages === "" ? `Ghostscript ${ending}` : messages));
+        reject(new PlatformException("conversion-failed", messages === "" ? `Ghostscript ${ending}` : messages));
       } else {
         resolve({ messages });
       }

@@ -3,8 +3,8 @@ import { fileTypeFromBuffer } from "file-type";
 import decodeHeic from "heic-decode";
 import { concatTransformationMatrix, drawObject, PDFDocument, popGraphicsState, pushGraphicsState, type PDFImage } from "pdf-lib";
 import sharp from "sharp";
-import { ChannelError } from "../channels/registry";
 import type { Matrix } from "./page_placement";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Image types made into a PDF: JPEG and PNG as they are, the others through a decoder first. */
 export const PDF_IMAGE_TYPES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif", "image/tiff", "image/avif", "image/heic", "image/heif"]);
@@ -31,7 +31,7 @@ interface EmbeddableImage {
 export async function imageToPdf(bytes: Uint8Array): Promise<Uint8Array> {
   const type = (await fileTypeFromBuffer(bytes))?.mime;
   if (type === undefined || !PDF_IMAGE_TYPES.has(type)) {
-    throw new ChannelError("unsupported-format", `Cannot make a PDF of ${type ?? "a file of unknown type"}: it is not an image type this host reads`);
+    throw new PlatformException("unsupported-format", `Cannot make a PDF of ${type ?? "a file of unknown type"}: it is not an image type this host reads`);
   }
   const document = await PDFDocument.create({ updateMetadata: false });
   let image = await embeddable(type, bytes);
@@ -95,7 +95,7 @@ async function decoded(bytes: Uint8Array, density: number | undefined): Promise<
     const output = hasAlpha ? await image.png().toBuffer() : await image.jpeg({ quality: 95, chromaSubsampling: "4:4:4" }).toBuffer();
     return { kind: hasAlpha ? "png" : "jpeg", bytes: output, orientation: 1, density };
   } catch (error) {
-    throw new ChannelError("conversion-failed", `Cannot read the image: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PlatformException("conversion-failed", `Cannot read the image: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -105,7 +105,7 @@ async function decodedHeif(bytes: Uint8Array): Promise<EmbeddableImage> {
   try {
     image = await decodeHeic({ buffer: bytes });
   } catch (error) {
-    throw new ChannelError("conversion-failed", `Cannot read the HEIF image: ${error instanceof Error ? error.message : String(error)}`);
+    throw new PlatformException("conversion-failed", `Cannot read the HEIF image: ${error instanceof Error ? error.message : String(error)}`);
   }
   const { width, height, data } = image;
   let opaque = true;

@@ -1,7 +1,7 @@
 import { concatTransformationMatrix, drawObject, PDFDocument, popGraphicsState, pushGraphicsState, type PDFPage } from "pdf-lib";
-import { ChannelError } from "../channels/registry";
 import type { PageSize } from "./media_size";
 import { placePage, type PlacementOptions } from "./page_placement";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Which pages go onto which sheet, and how. */
 export interface LayoutPlan extends PlacementOptions {
@@ -39,7 +39,7 @@ export async function layOutPdf(source: Uint8Array, plan: LayoutPlan): Promise<{
     // A form pdf-lib cannot flatten is drawn without its field values rather than not at all.
   }
   if (plan.from >= count) {
-    throw new ChannelError("conversion-failed", `The page range ${plan.from + 1}-${plan.to + 1} starts after the document's last page (${count})`);
+    throw new PlatformException("conversion-failed", `The page range ${plan.from + 1}-${plan.to + 1} starts after the document's last page (${count})`);
   }
   const last = Math.min(plan.to, count - 1);
   const pages = document.getPages().slice(plan.from, last + 1);

@@ -1,4 +1,4 @@
-import { ChannelError } from "../channels/registry";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** A sheet or page size in PostScript points (1/72 inch). */
 export interface PageSize {
@@ -51,6 +51,6 @@ function inRange(microns: number): boolean {
 
 function checkRange(microns: number, field: string): void {
   if (!inRange(microns)) {
-    throw new ChannelError("invalid-arguments", `Bad argument jobTicket.${field}: ${microns} microns is not a sheet size (1 mm to 10 m)`);
+    throw new PlatformException("invalid-arguments", `Bad argument jobTicket.${field}: ${microns} microns is not a sheet size (1 mm to 10 m)`);
   }
 }

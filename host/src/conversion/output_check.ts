@@ -1,9 +1,9 @@
 import { open, readFile, stat } from "node:fs/promises";
 import { PDFDocument } from "pdf-lib";
-import { ChannelError } from "../channels/registry";
 import type { PageSize } from "./media_size";
 import { readRaster, writeUrfPageCount, type RasterPage } from "./raster_reader";
 import type { RenderFormat } from "./render_arguments";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** What a rendering was asked for, to hold its output against. */
 export interface OutputExpectation {
@@ -33,9 +33,9 @@ export async function checkOutput(path: string, expected: OutputExpectation, mes
     (status) => status.size,
     () => 0,
   );
-  if (size === 0) throw new ChannelError("conversion-failed", messages === "" ? "Ghostscript wrote no output" : messages);
+  if (size === 0) throw new PlatformException("conversion-failed", messages === "" ? "Ghostscript wrote no output" : messages);
   const pages = expected.format === "application/PCLm" ? await checkPclm(path, expected) : await checkRaster(path, expected);
-  if (pages === 0) throw new ChannelError("conversion-failed", messages === "" ? "Ghostscript rendered no page" : messages);
+  if (pages === 0) throw new PlatformException("conversion-failed", messages === "" ? "Ghostscript rendered no page" : messages);
   if (expected.pages !== undefined && pages !== expected.pages) {
     throw failed(`Ghostscript wrote ${pages} pages of the ${expected.pages} laid out`);
   }
@@ -110,6 +110,6 @@ function sizeText(sheet: PageSize): string {
   return `${Number(sheet.width.toFixed(2))} by ${Number(sheet.height.toFixed(2))}`;
 }
 
-function failed(message: string): ChannelError {
-  return new ChannelError("conversion-failed", message);
+function failed(message: string): PlatformException {
+  return new PlatformException("conversion-failed", message);
 }

@@ -2,8 +2,8 @@ import { chmod, lstat, mkdir, readlink, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import type { AppFolders } from "../../../app/src/platform/file_system";
-import { ChannelError } from "../channels/registry";
 import { dataDir as defaultDataDir } from "../config";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** The app's folders as the host keeps them: also the data folder, whose other contents the app never reaches. */
 export interface HostFolders extends AppFolders {
@@ -74,13 +74,13 @@ export async function isFolderRoot(folders: HostFolders, real: string): Promise<
 
 function checkedAbsolute(path: string): string {
   if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
-    throw new ChannelError("outside-folders", `Path ${JSON.stringify(path)} is not an absolute path inside the app's folders`);
+    throw new PlatformException("outside-folders", `Path ${JSON.stringify(path)} is not an absolute path inside the app's folders`);
   }
   return resolve(path);
 }
 
-function outsideFolders(path: string): ChannelError {
-  return new ChannelError("outside-folders", `Path ${path} is outside the app's folders`);
+function outsideFolders(path: string): PlatformException {
+  return new PlatformException("outside-folders", `Path ${path} is outside the app's folders`);
 }
 
 async function isConfined(folders: HostFolders, real: string): Promise<boolean> {
@@ -118,13 +118,13 @@ async function realPathOf(absolute: string, links = 0): Promise<string> {
     try {
       const status = await lstat(head);
       if (status.isSymbolicLink()) {
-        if (links >= MAX_LINKS) throw new ChannelError("outside-folders", `Path ${absolute} has too many levels of links`);
+        if (links >= MAX_LINKS) throw new PlatformException("outside-folders", `Path ${absolute} has too many levels of links`);
         // A relative target counts from the link's real folder, as the kernel reads it.
         const target = resolve(await realpath(dirname(head)), await readlink(head));
         return realPathOf(join(target, ...tail), links + 1);
       }
     } catch (err) {
-      if (err instanceof ChannelError) throw err;
+      if (err instanceof PlatformException) throw err;
       if (!isMissing(err)) throw unresolvable(absolute, err);
     }
     const parent = dirname(head);
@@ -139,9 +139,9 @@ function isMissing(err: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-function unresolvable(path: string, err: unknown): ChannelError {
+function unresolvable(path: string, err: unknown): PlatformException {
   const code = (err as NodeJS.ErrnoException).code;
-  if (code === "ELOOP") return new ChannelError("outside-folders", `Path ${path} has too many levels of links`);
-  if (code === "EACCES" || code === "EPERM") return new ChannelError("permission-denied", `Cannot resolve ${path}: permission denied`);
-  return new ChannelError("io-error", `Cannot resolve ${path}: ${(err as Error).message}`);
+  if (code === "ELOOP") return new PlatformException("outside-folders", `Path ${path} has too many levels of links`);
+  if (code === "EACCES" || code === "EPERM") return new PlatformException("permission-denied", `Cannot resolve ${path}: permission denied`);
+  return new PlatformException("io-error", `Cannot resolve ${path}: ${(err as Error).message}`);
 }

@@ -1,6 +1,6 @@
 import type { SecureStore } from "../../../app/src/platform/secure_store";
-import { ChannelError } from "../channels/registry";
 import type { FileCredentialStore } from "./credential_store";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** Keys of the host's own secrets in the shared credential store: printer certificate pins. */
 export const HOST_KEY_PREFIX = "tls_pin:";
@@ -58,7 +58,7 @@ export class AppSecretStore implements SecureStore {
 function appKey(key: string): string {
   if (typeof key !== "string") throw new TypeError("The credential key must be text");
   if (key.startsWith(HOST_KEY_PREFIX)) {
-    throw new ChannelError("reserved-key", `Credential keys starting with "${HOST_KEY_PREFIX}" belong to the host`);
+    throw new PlatformException("reserved-key", `Credential keys starting with "${HOST_KEY_PREFIX}" belong to the host`);
   }
   return key;
 }

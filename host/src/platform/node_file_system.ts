@@ -2,9 +2,9 @@ import type { Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, rmdir, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "../../../app/src/platform/file_system";
-import { ChannelError } from "../channels/registry";
 import { isFolderRoot, resolveEntryInside, resolveInside, type HostFolders } from "./app_folders";
 import { reasonOf } from "./node_errors";
+import { PlatformException } from "../../../app/src/platform/channels";
 
 /** The app's file system on the host: every path is confined to the app's folders first. */
 export class NodeFileSystem implements FileSystem {
@@ -76,7 +76,7 @@ export class NodeFileSystem implements FileSystem {
   async delete(path: string): Promise<boolean> {
     const real = await resolveEntryInside(this.#folders, path);
     if (await isFolderRoot(this.#folders, real)) {
-      throw new ChannelError("permission-denied", `Cannot delete ${path}: it is one of the app's folders`);
+      throw new PlatformException("permission-denied", `Cannot delete ${path}: it is one of the app's folders`);
     }
     let status: Stats;
     try {
@@ -147,10 +147,10 @@ const CODES: Readonly<Record<string, string>> = {
   EDQUOT: "no-space",
 };
 
-function fileError(action: string, path: string, err: unknown): ChannelError {
-  if (err instanceof ChannelError) return err;
+function fileError(action: string, path: string, err: unknown): PlatformException {
+  if (err instanceof PlatformException) return err;
   const code = CODES[(err as NodeJS.ErrnoException).code ?? ""] ?? "io-error";
-  return new ChannelError(code, `Cannot ${action} ${path}: ${reasonOf(err)}`);
+  return new PlatformException(code, `Cannot ${action} ${path}: ${reasonOf(err)}`);
 }
 
 async function failing<T>(action: string, path: string, operation: () => Promise<T>): Promise<T> {

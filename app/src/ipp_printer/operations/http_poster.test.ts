@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../platform/platform";
 import { RecordingHttpClient } from "../../platform/testing/recording_http_client";
 import { concat, hex } from "../testing/wire";
-import { HttpPoster, SLICE_SIZE, type FillingDocument } from "./http_poster";
+import type { FillingDocument } from "../../platform/http_client";
+import { HttpPoster, SLICE_SIZE } from "./http_poster";
 
 const PRINTER = new URL("http://localhost:8631/ipp/print");
 const REQUEST = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9]);

@@ -1,6 +1,6 @@
 import { platformPort } from "../../platform/platform";
-import { TransportError, type HttpPost } from "../../platform/http_client";
-import { debugLog } from "../../utils/debug_log";
+import { TransportError, type FillingDocument, type HttpPost } from "../../platform/http_client";
+import { debugLog } from "../../platform/debug_log";
 import { IppSettings } from "../ipp_settings";
 import { IppResponse } from "./ipp/ipp_response";
 import { OperationResult } from "./ipp/operation_result";
@@ -19,15 +19,6 @@ const HEADERS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export type ProgressCallback = (sent: number) => void;
-
-/**
- * A document still being filled in, front to back, while it goes out: each batch is sent only
- * once its bytes are in place, so the sending can start before the whole document is there.
- */
-export interface FillingDocument extends Uint8Array {
-  /** Resolves once the first `end` bytes are in place; rejects when they never will be. */
-  whenFilled(end: number): Promise<void>;
-}
 
 function isFilling(document: Uint8Array): document is FillingDocument {
   return typeof (document as Partial<FillingDocument>).whenFilled === "function";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { TransportError, type HttpResponse } from "../../platform/http_client";
 import { installPlatform } from "../../platform/platform";
 import { RecordingHttpClient } from "../../platform/testing/recording_http_client";
-import { setLogSink } from "../../utils/debug_log";
+import { setLogSink } from "../../platform/debug_log";
 import { CupsPrintJob } from "../cups_print_job";
 import { JobBuilder } from "../job_builder";
 import { JobState } from "../job_state_enum";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setLogSink } from "../../utils/debug_log";
+import { setLogSink } from "../../platform/debug_log";
 import { Copies } from "./copies";
 import { Duplex } from "./duplex";
 import { FitToPage } from "./fit_to_page";

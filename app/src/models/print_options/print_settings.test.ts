@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setLogSink } from "../../utils/debug_log";
+import { setLogSink } from "../../platform/debug_log";
 import { JobTicket } from "../job_ticket";
 import { ReleaseJob } from "../release_job";
 import { Copies } from "./copies";

@@ -3,12 +3,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { WebSocketServer } from "ws";
 import { z } from "zod";
-import { ChannelError, ChannelRegistry, type EventSink } from "../../../../host/src/channels/registry";
+import { ChannelRegistry, type EventSink } from "../../../../host/src/channels/registry";
 import { validated } from "../../../../host/src/channels/validate";
 import { startHost, type RunningHost } from "../../../../host/src/server/host_server";
 import { closedPort } from "../../../../host/test/http_client_contract";
 import { connectBridge, webSocketFrom } from "../../../../host/test/bridge_client";
-import { setLogSink } from "../../utils/debug_log";
+import { setLogSink } from "../debug_log";
 import { PlatformException } from "../channels";
 import { decodeAppMessage, encodeMessage } from "./bridge_protocol";
 import { BridgeTransport, bridgeUrl } from "./bridge_transport";
@@ -25,7 +25,7 @@ beforeAll(async () => {
     echo: (args) => args,
     upper: validated(z.object({ text: z.string() }), ({ text }) => text.toUpperCase()),
     refuse: () => {
-      throw new ChannelError("permission-denied", "The camera is not allowed", { permission: 2 });
+      throw new PlatformException("permission-denied", "The camera is not allowed", { permission: 2 });
     },
     // Answers only when the test lets it, so a call can be in flight when the host goes away.
     hold: () => new Promise((resolve) => (release = () => resolve("released"))),

@@ -1,4 +1,4 @@
-import { debugLog } from "../../utils/debug_log";
+import { debugLog } from "../debug_log";
 import { PlatformException, type ChannelTransport, type Unsubscribe } from "../channels";
 import { BRIDGE_PATH, decodeHostMessage, encodeMessage, isMalformed, type AppMessage, type HostMessage } from "./bridge_protocol";
 

@@ -1,4 +1,4 @@
-import type { SignInClient } from "./cloud_client";
+import type { SignInClient } from "../cloud_client";
 import { GoogleSignInClient, type GoogleSignInOptions } from "./google_sign_in";
 
 export interface SignInChoiceConfig {

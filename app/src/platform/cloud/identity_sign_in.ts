@@ -1,4 +1,4 @@
-import type { CloudCredential, SignInAccount, SignInClient } from "./cloud_client";
+import type { CloudCredential, SignInAccount, SignInClient } from "../cloud_client";
 
 /** What the local identity page answers for the account the user signed in with. */
 export interface IdentityAccount {

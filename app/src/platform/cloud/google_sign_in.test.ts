@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test, vi } from "vitest";
-import type { SignInClient } from "./cloud_client";
+import type { SignInClient } from "../cloud_client";
 import { GoogleSignInClient, GoogleSignInError, OAUTH_RESPONSE_TYPE, type MessageEventLike, type SignInWindow } from "./google_sign_in";
 import { chooseSignInClient } from "./sign_in_choice";
 
@@ -411,8 +411,8 @@ interface DomWindow {
 }
 
 describe("the redirect page", () => {
-  const script = readFileSync(new URL("../../public/oauth_redirect.js", import.meta.url), "utf8");
-  const html = readFileSync(new URL("../../public/oauth_redirect.html", import.meta.url), "utf8");
+  const script = readFileSync(new URL("../../../public/oauth_redirect.js", import.meta.url), "utf8");
+  const html = readFileSync(new URL("../../../public/oauth_redirect.html", import.meta.url), "utf8");
 
   async function load(address: string, opener: unknown): Promise<{ window: DomWindow; closed: boolean }> {
     const jsdomName = "jsdom";

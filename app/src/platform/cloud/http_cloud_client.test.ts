@@ -2,13 +2,13 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { AppSecretStore } from "../../../host/src/platform/app_secret_store";
-import { FileCredentialStore } from "../../../host/src/platform/credential_store";
-import { startCloudApp, type AppUser, type CloudApp } from "../../../host/test/cloud_app";
-import { CloudError } from "./cloud_client";
+import { AppSecretStore } from "../../../../host/src/platform/app_secret_store";
+import { FileCredentialStore } from "../../../../host/src/platform/credential_store";
+import { startCloudApp, type AppUser, type CloudApp } from "../../../../host/test/cloud_app";
+import { CloudError } from "../cloud_client";
 import { HttpCloudClient, SESSION_TOKEN_KEY } from "./http_cloud_client";
 import { passwordPrompt } from "./identity_sign_in";
-import { MemorySecureStore } from "./testing/memory_secure_store";
+import { MemorySecureStore } from "../testing/memory_secure_store";
 
 let app: CloudApp;
 let ann: AppUser;

@@ -1,5 +1,5 @@
-import { MethodChannel } from "./method_channel";
-import type { SecureStore } from "./secure_store";
+import { MethodChannel } from "../method_channel";
+import type { SecureStore } from "../secure_store";
 
 /** The name of the credentials channel. */
 export const CREDENTIALS_CHANNEL = "app.tessaro/credentials";

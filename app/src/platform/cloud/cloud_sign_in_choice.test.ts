@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { GoogleSignInClient } from "./google_sign_in";
 import { HttpCloudClient } from "./http_cloud_client";
 import { IdentitySignInClient } from "./identity_sign_in";
-import { MemorySecureStore } from "./testing/memory_secure_store";
+import { MemorySecureStore } from "../testing/memory_secure_store";
 
 describe("the cloud client's sign-in", () => {
   test.each([

@@ -1,5 +1,5 @@
-import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "./file_system";
-import { MethodChannel } from "./method_channel";
+import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "../file_system";
+import { MethodChannel } from "../method_channel";
 
 /** The name of the files channel. */
 export const FILES_CHANNEL = "app.tessaro/files";

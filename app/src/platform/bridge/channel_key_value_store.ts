@@ -1,5 +1,5 @@
-import { isSettingValue, type KeyValueStore, type SettingValue } from "./key_value_store";
-import { MethodChannel } from "./method_channel";
+import { isSettingValue, type KeyValueStore, type SettingValue } from "../key_value_store";
+import { MethodChannel } from "../method_channel";
 
 /** The name of the settings channel. */
 export const PREFERENCES_CHANNEL = "app.tessaro/preferences";

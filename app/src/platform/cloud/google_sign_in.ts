@@ -1,4 +1,4 @@
-import type { CloudCredential, SignInAccount, SignInClient } from "./cloud_client";
+import type { CloudCredential, SignInAccount, SignInClient } from "../cloud_client";
 
 /** The message type the redirect page posts with the authorisation answer. */
 export const OAUTH_RESPONSE_TYPE = "tessaro-oauth-response";
