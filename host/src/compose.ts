@@ -15,6 +15,7 @@ import { repoRoot } from "./repo_root";
 import { openAppFolders, resolveInside, type HostFolders } from "./platform/app_folders";
 import { CertificatePins, FileCredentialStore } from "./platform/credential_store";
 import { FilePreferences } from "./platform/file_preferences";
+import { emptyPickedFolder } from "./platform/picked_folder";
 import { NodeHttpClient } from "./platform/node_http_client";
 
 /** The host's channels with the Node.js implementations behind them. */
@@ -32,6 +33,7 @@ export interface HostChannels {
 export async function composeHostChannels(config: HostConfig, env: NodeJS.ProcessEnv = process.env): Promise<HostChannels> {
   const registry = new ChannelRegistry();
   const folders = await openAppFolders({ dataDir: config.dataDir, env });
+  await emptyPickedFolder(folders);
   // One store instance for the pins and the app's secrets: it orders every write to the file.
   const credentials = new FileCredentialStore(join(config.dataDir, "credentials.json"));
   const pins = new CertificatePins(credentials);

@@ -47,6 +47,8 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file with the bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Adds the bytes to the end of an existing file; fails with "not-found" when there is none. */
+  appendFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates the file with the bytes only when nothing has that path; false when something has. */
   createFile(path: string, bytes: Uint8Array): Promise<boolean>;
   /** The entry at the path, or undefined when nothing is there. */
@@ -56,4 +58,46 @@ export interface FileSystem {
   /** Removes a file, a link or an empty folder; false when nothing was there. */
   delete(path: string): Promise<boolean>;
   makeDirectory(path: string, options?: MakeDirectoryOptions): Promise<void>;
+}
+
+/** The largest slice one bridge message carries: well below the smallest message bound a host accepts. */
+export const WRITE_SLICE_BYTES = 1 << 20;
+
+/** Where the slices of a sliced write come from: bytes in memory or a file the user picked. */
+export type SliceSource = Uint8Array | Blob;
+
+/** The source in slices of at most `size` bytes, read one at a time so a large picked file never sits whole in memory. */
+export async function* slicesOf(source: SliceSource, size = WRITE_SLICE_BYTES): AsyncGenerator<Uint8Array> {
+  const length = source instanceof Uint8Array ? source.byteLength : source.size;
+  for (let offset = 0; offset < length; offset += size) {
+    const end = Math.min(length, offset + size);
+    yield source instanceof Uint8Array ? source.subarray(offset, end) : new Uint8Array(await source.slice(offset, end).arrayBuffer());
+  }
+}
+
+/** Called after each slice with the bytes written so far. */
+export type WriteProgress = (written: number) => void;
+
+/**
+ * Creates or replaces the file from the source, one slice per call, so no single message passes
+ * the bridge's bound; a failure removes the part already written and fails. Completes with the size.
+ */
+export async function writeFileSliced(files: FileSystem, path: string, source: SliceSource, onProgress?: WriteProgress): Promise<number> {
+  let written = 0;
+  try {
+    let first = true;
+    for await (const slice of slicesOf(source)) {
+      if (first) await files.writeFile(path, slice);
+      else await files.appendFile(path, slice);
+      first = false;
+      written += slice.byteLength;
+      onProgress?.(written);
+    }
+    if (first) await files.writeFile(path, new Uint8Array(0));
+  } catch (error) {
+    // A half-written document must not be printed later as if it were whole.
+    await files.delete(path).catch(() => false);
+    throw error;
+  }
+  return written;
 }

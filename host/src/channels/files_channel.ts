@@ -15,7 +15,7 @@ const path = z.string().min(1);
 const bytes = z.instanceof(Uint8Array);
 
 /**
- * Adds "app.tessaro/files": "folders", "readFile", "writeFile", "createFile", "stat", "list",
+ * Adds "app.tessaro/files": "folders", "readFile", "writeFile", "appendFile", "createFile", "stat", "list",
  * "delete" and "makeDirectory", each confined to the app's folders.
  */
 export function registerFilesChannels(registry: ChannelRegistry, options: FilesChannelOptions): () => Promise<void> {
@@ -25,6 +25,10 @@ export function registerFilesChannels(registry: ChannelRegistry, options: FilesC
     readFile: validated(z.object({ path }), (args) => files.readFile(args.path)),
     writeFile: validated(z.object({ path, bytes }), async (args) => {
       await files.writeFile(args.path, args.bytes);
+      return true;
+    }),
+    appendFile: validated(z.object({ path, bytes }), async (args) => {
+      await files.appendFile(args.path, args.bytes);
       return true;
     }),
     createFile: validated(z.object({ path, bytes }), (args) => files.createFile(args.path, args.bytes)),

@@ -1,9 +1,10 @@
 import { z } from "zod";
+import { PERMISSIONS_CHANNEL } from "../../../app/src/permissions/permissions";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 
-/** The runtime-permission method channel. */
-export const PERMISSIONS_CHANNEL = "app.tessaro/permissions/methods";
+
+export { PERMISSIONS_CHANNEL };
 
 /** Permission groups by their integer value. */
 export const PermissionGroupValue = {

@@ -30,6 +30,22 @@ export class NodeFileSystem implements FileSystem {
     await failing("write", path, () => writeFile(real, bytes));
   }
 
+  async appendFile(path: string, bytes: Uint8Array): Promise<void> {
+    const real = await resolveInside(this.#folders, path);
+    // "r+" refuses a missing file, so a lost first slice cannot turn into a file that lacks its start.
+    const file = await failing("append to", path, () => open(real, "r+"));
+    try {
+      let { size } = await file.stat();
+      for (let done = 0; done < bytes.byteLength; ) {
+        const { bytesWritten } = await failing("append to", path, () => file.write(bytes, done, bytes.byteLength - done, size));
+        done += bytesWritten;
+        size += bytesWritten;
+      }
+    } finally {
+      await file.close();
+    }
+  }
+
   async createFile(path: string, bytes: Uint8Array): Promise<boolean> {
     // The entry itself, not a link's target: exclusive creation refuses any existing entry, links included.
     const real = await resolveEntryInside(this.#folders, path);

@@ -1,4 +1,4 @@
-import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "../file_system";
+import { WRITE_SLICE_BYTES, writeFileSliced, type AppFolders, type FileEntry, type FileSystem, type FileType, type MakeDirectoryOptions } from "../file_system";
 import { MethodChannel } from "../method_channel";
 
 /** The name of the files channel. */
@@ -21,8 +21,17 @@ export class ChannelFileSystem implements FileSystem {
     return answer;
   }
 
+  /** Bytes beyond one slice go in several messages: the host closes a connection whose message is too large. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await this.#channel.invokeMethod("writeFile", { path, bytes });
+    if (bytes.byteLength <= WRITE_SLICE_BYTES) {
+      await this.#channel.invokeMethod("writeFile", { path, bytes });
+      return;
+    }
+    await writeFileSliced(this, path, bytes);
+  }
+
+  async appendFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.#channel.invokeMethod("appendFile", { path, bytes });
   }
 
   async createFile(path: string, bytes: Uint8Array): Promise<boolean> {

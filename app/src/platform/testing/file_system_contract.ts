@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { FileSystem } from "../file_system";
+import { WRITE_SLICE_BYTES, writeFileSliced, type FileSystem } from "../file_system";
 
 /** One file system under test, with what the confinement cases need from outside the app's folders. */
 export interface FileSystemUnderTest {
@@ -60,6 +60,50 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(new TextDecoder().decode(await files.readFile(path))).toBe("converted");
       await files.makeDirectory(`${documents}/folder`);
       expect(await files.createFile(`${documents}/folder`, new Uint8Array(0))).toBe(false);
+    });
+
+    test("appends to an existing file and refuses a missing one", async () => {
+      await files.writeFile(`${documents}/grow.txt`, bytesOf("ab"));
+      await files.appendFile(`${documents}/grow.txt`, bytesOf("cd"));
+      await files.appendFile(`${documents}/grow.txt`, new Uint8Array([0x65, 0x66, 0x67]).subarray(1));
+      expect(new TextDecoder().decode(await files.readFile(`${documents}/grow.txt`))).toBe("abcdfg");
+      await expect(files.appendFile(`${documents}/missing.txt`, bytesOf("x"))).rejects.toMatchObject({ code: "not-found" });
+      expect(await files.stat(`${documents}/missing.txt`)).toBeUndefined();
+    });
+
+    test.each([
+      { name: "nothing", size: 0 },
+      { name: "one byte under a slice", size: WRITE_SLICE_BYTES - 1 },
+      { name: "two slices and a byte", size: 2 * WRITE_SLICE_BYTES + 1 },
+    ])("writes $name in slices, from bytes and from a blob, replacing what was there", async ({ size }) => {
+      const bytes = new Uint8Array(size);
+      for (let index = 0; index < size; index++) bytes[index] = (index * 7) % 251;
+      for (const source of [bytes, new Blob([bytes])]) {
+        await files.writeFile(`${documents}/sliced.bin`, bytesOf("old content that is longer than nothing"));
+        const seen: number[] = [];
+        expect(await writeFileSliced(files, `${documents}/sliced.bin`, source, (written) => seen.push(written))).toBe(size);
+        const back = await files.readFile(`${documents}/sliced.bin`);
+        // Element-wise toEqual on megabytes is far too slow; the first differing offset says as much.
+        expect(back.byteLength).toBe(size);
+        expect(back.findIndex((value, index) => value !== bytes[index])).toBe(-1);
+        expect(seen.at(-1) ?? 0).toBe(size);
+      }
+    });
+
+    test("a sliced write whose source fails part way leaves no partial file", async () => {
+      const whole = new Blob([new Uint8Array(2 * WRITE_SLICE_BYTES).fill(1)]);
+      let reads = 0;
+      // A picked file that becomes unreadable after its first slice.
+      const vanishing = {
+        size: whole.size,
+        slice: (start: number, end: number) => {
+          if (++reads > 1) return { arrayBuffer: () => Promise.reject(new Error("the picked file went away")) };
+          return whole.slice(start, end);
+        },
+      } as unknown as Blob;
+      const path = `${documents}/partial.bin`;
+      await expect(writeFileSliced(files, path, vanishing)).rejects.toThrow("went away");
+      expect(await files.stat(path)).toBeUndefined();
     });
 
     test("describes a file, a folder and nothing", async () => {
@@ -151,6 +195,7 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       const operations: { name: string; run: (fs: FileSystem, path: string) => Promise<unknown> }[] = [
         { name: "writeFile", run: (fs, path) => fs.writeFile(path, bytesOf("x")) },
         { name: "readFile", run: (fs, path) => fs.readFile(path) },
+        { name: "appendFile", run: (fs, path) => fs.appendFile(path, bytesOf("x")) },
         { name: "stat", run: (fs, path) => fs.stat(path) },
         { name: "list", run: (fs, path) => fs.list(path) },
         { name: "makeDirectory", run: (fs, path) => fs.makeDirectory(path, { recursive: true }) },
