@@ -74,6 +74,7 @@ describe("getTempFileName", () => {
       folders: () => files.folders(),
       readFile: (path) => files.readFile(path),
       writeFile: (path, bytes) => files.writeFile(path, bytes),
+      appendFile: (path, bytes) => files.appendFile(path, bytes),
       createFile: (path, bytes) => files.createFile(path, bytes),
       stat: (path) => files.stat(path),
       list: (path) => files.list(path),
