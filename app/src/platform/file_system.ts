@@ -28,6 +28,11 @@ export interface FileEntry {
   modifiedMs: number;
   /** Last change of the data or the attributes, in milliseconds since the epoch. */
   changedMs: number;
+  /**
+   * The entry's path with every link resolved, when the platform knows it: a folder reached
+   * twice, through a link, has the same real path both times.
+   */
+  realPath?: string | undefined;
 }
 
 /** Options of `makeDirectory`. */

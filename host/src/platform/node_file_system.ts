@@ -120,10 +120,10 @@ export class NodeFileSystem implements FileSystem {
       if (isMissing(err)) return undefined; // removed since the folder was read
       throw fileError("read the status of", shown, err);
     }
-    if (!own.isSymbolicLink()) return describe(shown, own, false);
+    if (!own.isSymbolicLink()) return { ...describe(shown, own, false), realPath: real };
     try {
       const target = await resolveInside(this.#folders, real);
-      return describe(shown, await stat(target), true);
+      return { ...describe(shown, await stat(target), true), realPath: target };
     } catch {
       return { ...describe(shown, own, true), type: "none", isDirectory: false, size: -1 };
     }

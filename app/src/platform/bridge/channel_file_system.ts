@@ -90,5 +90,6 @@ function entry(value: unknown): FileEntry {
     size: num(from, "size"),
     modifiedMs: num(from, "modifiedMs"),
     changedMs: num(from, "changedMs"),
+    realPath: typeof from.realPath === "string" ? from.realPath : undefined,
   };
 }

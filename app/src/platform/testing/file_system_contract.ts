@@ -243,6 +243,11 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
         await subject.link(`${documents}/alias`, `${documents}/real`);
         expect(new TextDecoder().decode(await files.readFile(`${documents}/alias/doc.txt`))).toBe("through the link");
         expect(await files.stat(`${documents}/alias`)).toMatchObject({ type: "directory", isLink: true });
+        // A listing tells a folder reached through a link from the folder itself by its real path.
+        const listed = new Map((await files.list(documents)).map((entry) => [entry.name, entry]));
+        expect(listed.get("alias")).toMatchObject({ isLink: true, type: "directory" });
+        expect(listed.get("alias")?.realPath).toBe(listed.get("real")?.realPath);
+        expect(listed.get("real")?.realPath).toMatch(/\/real$/);
       });
 
       test("deleting a link inside removes the link, not what it points to", async () => {
