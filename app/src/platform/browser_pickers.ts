@@ -1,4 +1,4 @@
-import { debugLog } from "../utils/debug_log";
+import { debugLog } from "./debug_log";
 import type { FileSystem } from "./file_system";
 import { storePickedFile } from "./picked_files";
 import { FileSource, type DocumentPicker, type ImagePicker } from "./pickers";

@@ -1,5 +1,5 @@
 import type { FileEntry, FileSystem } from "../../platform/file_system";
-import { debugLog } from "../../utils/debug_log";
+import { debugLog } from "../../platform/debug_log";
 import { FileInfo } from "./file_info";
 
 /** The keys the file browser sorts by; shown as written. */

@@ -5,7 +5,7 @@ import type { Printer } from "../../models/printer";
 import type { SharedPrinter } from "../../models/shared_printer";
 import { SearchPrinters } from "../../services/search_printers";
 import { SharedPrintersService } from "../../services/shared_printer_service";
-import { debugLog } from "../../utils/debug_log";
+import { debugLog } from "../../platform/debug_log";
 import { LocalStorage } from "../../utils/local_storage";
 import type { ProgressDialogPresenter } from "../../widgets/progress_dialog_state";
 import { buildPrinterItems, RELAY_MARKER_ADDRESS, samePrinter, withoutDuplicates, type PrinterListItem } from "./printer_list";
