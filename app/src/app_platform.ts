@@ -5,12 +5,14 @@ import { ChannelKeyValueStore } from "./platform/bridge/channel_key_value_store"
 import { ChannelSecureStore } from "./platform/bridge/channel_secure_store";
 import { DebugLogAnalyticsSink } from "./platform/debug_log_analytics_sink";
 import { HttpCloudClient } from "./platform/cloud/http_cloud_client";
+import { LinkEmailComposer } from "./platform/email_composer";
 import { MethodChannel } from "./platform/method_channel";
 import { installPlatform, platformPort } from "./platform/platform";
 import { PrintJob } from "./models/print_job";
 import { Driveutils } from "./services/drive_utils";
 import { setLogSink } from "./platform/debug_log";
 import { LocalStorage } from "./utils/local_storage";
+import { setStoreLinks } from "./utils/store_links";
 
 /** The launch token the host put in the page address (#token=…), or none. */
 export function launchToken(hash: string): string | undefined {
@@ -31,8 +33,14 @@ export async function composeBrowserPlatform(location: Location): Promise<Bridge
     credentials: new ChannelSecureStore(),
     files: new ChannelFileSystem(),
     analytics: new DebugLogAnalyticsSink(),
+    email: new LinkEmailComposer(document),
   });
-  const host = await new MethodChannel("app.tessaro/host").invokeMethod<{ cloudUrl: string; googleClientId: string | null }>("info");
+  const host = await new MethodChannel("app.tessaro/host").invokeMethod<{
+    cloudUrl: string;
+    googleClientId: string | null;
+    storeLinks?: { android: string | null; ios: string | null };
+  }>("info");
+  setStoreLinks(host.storeLinks);
   installPlatform({
     cloud: new HttpCloudClient({
       baseUrl: host.cloudUrl,

@@ -39,7 +39,9 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
   const pins = new CertificatePins(credentials);
   const http = new NodeHttpClient({ pins });
   const releases = [
-    registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined }),
+    registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
+      storeLinks: { android: env.TESSARO_ANDROID_STORE_URL || undefined, ios: env.TESSARO_IOS_STORE_URL || undefined },
+    }),
     registerHttpChannels(registry, { client: http }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),

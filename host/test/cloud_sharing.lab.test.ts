@@ -167,7 +167,7 @@ describe.each([
     expect(jobs.find((job) => job["docId"] === pdfJob)).toMatchObject({ contentType: "application/pdf", printerName: PDF_PRINTER.name });
     expect(jobs.find((job) => job["docId"] === docxJob)).toMatchObject({ contentType: "image/pwg-raster", ticket: null });
     // Released as from the notifications, which carry only the ids.
-    expect(await SharedPrintersService.releaseJobs([{ docId: pdfJob }, { docId: docxJob }])).toEqual({ released: 2, stayed: 0 });
+    expect(await SharedPrintersService.releaseJobs([{ docId: pdfJob }, { docId: docxJob }])).toEqual({ released: 2, stayed: 0, inHand: 0 });
 
     const [spooledPdf, ...morePdf] = await newSpool(PDF_PRINTER, pdfBefore);
     expect(morePdf).toEqual([]);

@@ -1,6 +1,7 @@
 import type { AnalyticsSink } from "./analytics_sink";
 import type { ChannelTransport } from "./channels";
 import type { CloudClient } from "./cloud_client";
+import type { EmailComposer } from "./email_composer";
 import type { FileSystem } from "./file_system";
 import type { HttpClient } from "./http_client";
 import type { KeyValueStore } from "./key_value_store";
@@ -15,6 +16,7 @@ export interface PlatformPorts {
   files: FileSystem;
   analytics: AnalyticsSink;
   cloud: CloudClient;
+  email: EmailComposer;
 }
 
 const installed: Partial<PlatformPorts> = {};

@@ -284,10 +284,23 @@ describe("releasing a job", () => {
     const ids = [await bobPrints("One"), await bobPrints("Two"), await bobPrints("Three")];
     outcome = async () => starts.at(-1)!.title !== "Two";
     const records = [{ docId: ids[0]! }, { docId: "x/../../escape" }, { docId: ids[1]! }, { docId: ids[2]! }];
-    expect(await SharedPrintersService.releaseJobs(records)).toEqual({ released: 2, stayed: 2 });
+    expect(await SharedPrintersService.releaseJobs(records)).toEqual({ released: 2, stayed: 2, inHand: 0 });
     expect(starts.map((start) => start.title)).toEqual(["One", "Two", "Three"]);
     expect(await annHasJob(ids[1]!)).toEqual({ record: true, file: true });
     expect(await annHasJob(ids[0]!)).toEqual({ record: false, file: false });
+  });
+
+  test("a batch counts a job another release has in hand apart from those that stayed", async () => {
+    const [busy, other] = [await bobPrints("Busy"), await bobPrints("Other")];
+    let open!: (printed: boolean) => void;
+    outcome = () => (starts.at(-1)!.title === "Busy" ? new Promise((resolve) => (open = resolve)) : Promise.resolve(false));
+    const first = SharedPrintersService.releaseJob({ docId: busy });
+    await expect.poll(() => starts.length).toBe(1);
+    expect(await SharedPrintersService.releaseJobs([{ docId: busy }, { docId: other }])).toEqual({ released: 0, stayed: 1, inHand: 1 });
+    open(true);
+    expect(await first).toBe(true);
+    expect(await annHasJob(busy)).toEqual({ record: false, file: false });
+    expect(await annHasJob(other)).toEqual({ record: true, file: true });
   });
 });
 

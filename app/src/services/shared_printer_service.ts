@@ -38,9 +38,14 @@ export interface SharedJob {
 /** What a batch release did. */
 export interface BatchRelease {
   released: number;
-  /** Jobs left in the backend for a later try. */
+  /** Jobs left in the backend for a later try: not printed, or failed before the print. */
   stayed: number;
+  /** Jobs another release had in hand already; they may still print, so they are not "stayed". */
+  inHand: number;
 }
+
+/** How one release ended. */
+type ReleaseOutcome = "printed" | "stayed" | "in hand";
 
 /** Makes the processor that prints a released job on the owner's printer. */
 export type ProcessorFactory = (printerId: string, printerSchema: string) => PrintProcessor;
@@ -172,31 +177,39 @@ export class SharedPrintersService {
    * the same job is being released already. Errors before the print reach the caller.
    */
   static async releaseJob(record: JsonRecord): Promise<boolean> {
-    const docId = text(record["docId"]);
-    if (docId === undefined) throw new TypeError("The job record has no docId");
-    if (inFlight.has(docId)) {
-      debugLog(`Job ${docId} is being released already`);
-      return false;
-    }
-    inFlight.add(docId);
-    try {
-      return await release(docId, record);
-    } finally {
-      inFlight.delete(docId);
-    }
+    return (await releaseOnce(record)) === "printed";
   }
 
   /** Releases the jobs one after another, going on past a failed one. */
   static async releaseJobs(records: readonly JsonRecord[]): Promise<BatchRelease> {
-    let released = 0;
+    const counts: BatchRelease = { released: 0, stayed: 0, inHand: 0 };
     for (const record of records) {
       try {
-        if (await SharedPrintersService.releaseJob(record)) released += 1;
+        const outcome = await releaseOnce(record);
+        if (outcome === "printed") counts.released += 1;
+        else if (outcome === "in hand") counts.inHand += 1;
+        else counts.stayed += 1;
       } catch (error) {
         logFailure(`Releasing job ${String(record["docId"])}`, error);
+        counts.stayed += 1;
       }
     }
-    return { released, stayed: records.length - released };
+    return counts;
+  }
+}
+
+async function releaseOnce(record: JsonRecord): Promise<ReleaseOutcome> {
+  const docId = text(record["docId"]);
+  if (docId === undefined) throw new TypeError("The job record has no docId");
+  if (inFlight.has(docId)) {
+    debugLog(`Job ${docId} is being released already`);
+    return "in hand";
+  }
+  inFlight.add(docId);
+  try {
+    return (await release(docId, record)) ? "printed" : "stayed";
+  } finally {
+    inFlight.delete(docId);
   }
 }
 

@@ -3,7 +3,7 @@ import type { ChannelRegistry } from "./registry";
 /** "app.tessaro/host": what the app asks of the host itself, so a first screen can show it is connected. */
 export function registerHostChannels(
   registry: ChannelRegistry,
-  options: { version: string; cloudUrl: string; googleClientId?: string | undefined },
+  options: { version: string; cloudUrl: string; googleClientId?: string | undefined; storeLinks?: { android?: string | undefined; ios?: string | undefined } },
 ): () => Promise<void> {
   const startedAt = Date.now();
   registry.addMethods("app.tessaro/host", {
@@ -14,6 +14,8 @@ export function registerHostChannels(
       cloudUrl: options.cloudUrl,
       // The same client id the cloud service checks Google's tokens against; none means local sign-in.
       googleClientId: options.googleClientId ?? null,
+      // The app's store pages for the instructions e-mail; none keeps the app's own defaults.
+      storeLinks: { android: options.storeLinks?.android ?? null, ios: options.storeLinks?.ios ?? null },
     }),
   });
   return async () => {};
