@@ -1,12 +1,15 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { ADMIN_KEY_FILE_SETTING, DEFAULT_ADMIN_KEY_FILE } from "../../contract/cloud_settings";
 
 /** Every setting of the cloud service, read once from the environment or given by a caller. */
 export interface CloudConfig {
   host: string;
   port: number;
-  /** Folder of the embedded database, the signing key and the admin key. */
+  /** Folder of the embedded database and the signing key. */
   dataDir: string;
+  /** The file holding the admin key, made on the first start (TESSARO_CLOUD_ADMIN_KEY_FILE). */
+  adminKeyFile: string;
   /** PostgreSQL address; the embedded SQLite database is used when it is absent. */
   databaseUrl: string | undefined;
   /** The address the service is reached at, used as the issuer of its ID tokens. */
@@ -52,6 +55,7 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     host,
     port,
     dataDir: join(base, "cloud"),
+    adminKeyFile: env[ADMIN_KEY_FILE_SETTING] || join(base, DEFAULT_ADMIN_KEY_FILE),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl: env.TESSARO_CLOUD_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     localClientId: env.TESSARO_LOCAL_CLIENT_ID || "tessaro-app",

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir, open, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { z } from "zod";
 import { AnalyticsSink } from "./analytics/analytics_sink";
 import type { CloudConfig } from "./config";
@@ -47,7 +47,7 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
   await db.exec(schemaFor(db.dialect));
   const bus: PushBus =
     db instanceof PostgresDatabase ? await PostgresPushBus.start(db.pool, config.databaseUrl!) : new LocalPushBus();
-  const adminKey = await loadAdminKey(config.dataDir);
+  const adminKey = await loadAdminKey(config.adminKeyFile);
 
   // The issuer is fixed once the port is known, so tokens name the address they were made at.
   const server = createServer();
@@ -243,15 +243,15 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
   };
 }
 
-/** The key the CLI uses for admin calls: made once, 0600, read from the data folder. */
-export async function loadAdminKey(dataDir: string): Promise<Buffer> {
-  const file = join(dataDir, "admin_key");
+/** The key the CLI uses for admin calls: made once, 0600, read from its file. */
+export async function loadAdminKey(file: string): Promise<Buffer> {
   try {
     return Buffer.from((await readFile(file, "utf8")).trim());
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const key = randomBytes(32).toString("base64url");
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   try {
     const handle = await open(file, "wx", 0o600);
     await handle.writeFile(key);

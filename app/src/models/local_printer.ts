@@ -1,4 +1,5 @@
 import { translate } from "../internationalisation/tessaro_localisations";
+import type { PrinterRecord } from "../../../contract/printer_record";
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
@@ -109,7 +110,7 @@ export class LocalPrinter extends Printer {
       uuid: this.getUUID(),
       mediaDefault: this.mediaDefault ?? "",
       queue: this.getQueue(),
-    };
+    } satisfies PrinterRecord & { queue: string };
   }
 
   /** The queue path, made to start with "/"; an unset or empty queue becomes the default one. */

@@ -1,4 +1,5 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
+import type { PrinterRecord } from "../../../contract/printer_record";
 import { FirebaseStorageHelper } from "../services/firebase_storage_helper";
 import { SharedPrintersService } from "../services/shared_printer_service";
 import { debugLog } from "../platform/debug_log";
@@ -76,7 +77,7 @@ export class SharedPrinter extends Printer {
       ownerId: this.ownerId ?? null,
       uuid: this.uuid ?? null,
       mediaDefault: this.mediaDefault ?? null,
-    };
+    } satisfies PrinterRecord & { ownerEmail: unknown; ownerId: unknown };
   }
 
   /** The printer's id in every backend call. */

@@ -1,3 +1,4 @@
+import { CLOUD_FUNCTIONS } from "../../../contract/cloud_functions";
 import type { LocalPrinter } from "../models/local_printer";
 import type { LocalTicket } from "../models/local_ticket";
 import { SharedPrinter, SharedPrinters } from "../models/shared_printer";
@@ -61,7 +62,7 @@ export class SharedPrintersService {
   /** The printers shared with the user; empty on any error. */
   static async getPrinters(): Promise<SharedPrinter[]> {
     try {
-      const data = await call("api/sharedprinter/all", {});
+      const data = await call(CLOUD_FUNCTIONS.sharedPrintersAll, {});
       if (!Array.isArray(data)) throw new TypeError("The shared printers answer is not a list");
       return SharedPrinters.fromJson(data);
     } catch (error) {
@@ -74,7 +75,7 @@ export class SharedPrintersService {
   static async sharePrinter(printer: LocalPrinter, email: string): Promise<ShareAnswer | undefined> {
     try {
       const record = SharedPrinter.fromJson(printer.toJson()).toJson();
-      return (await call("api/sharedprinter/share", { email, printer: record })) as ShareAnswer;
+      return (await call(CLOUD_FUNCTIONS.sharePrinter, { email, printer: record })) as ShareAnswer;
     } catch (error) {
       logFailure(`Sharing with ${email}`, error);
       return undefined;
@@ -84,7 +85,7 @@ export class SharedPrintersService {
   /** Accepts a share made to the user; true when the backend took it, false for any failure. */
   static async acceptPrinter(printerId: string, ownerId: string): Promise<boolean> {
     try {
-      await call("api/sharedprinter/accept", { printerId, ownerId });
+      await call(CLOUD_FUNCTIONS.acceptSharedPrinter, { printerId, ownerId });
       return true;
     } catch (error) {
       logFailure("Accepting a shared printer", error);
@@ -94,7 +95,7 @@ export class SharedPrintersService {
 
   static async rejectPrinter(printer: SharedPrinter): Promise<void> {
     try {
-      await call("api/sharedprinter/reject", { printerId: printer.getUUID(), ownerId: printer.ownerId });
+      await call(CLOUD_FUNCTIONS.rejectSharedPrinter, { printerId: printer.getUUID(), ownerId: printer.ownerId });
     } catch (error) {
       logFailure("Rejecting a shared printer", error);
     }
@@ -102,7 +103,7 @@ export class SharedPrintersService {
 
   static async deletePrinter(printerId: string, tenantId: string): Promise<void> {
     try {
-      await call("api/sharedprinter/delete", { printerId, ownerId: await currentUid(), tenantId });
+      await call(CLOUD_FUNCTIONS.deleteSharedPrinter, { printerId, ownerId: await currentUid(), tenantId });
     } catch (error) {
       logFailure("Revoking a share", error);
     }
@@ -111,7 +112,7 @@ export class SharedPrintersService {
   /** The printer's tenants, pending and accepted, in the backend's order; empty on any error. */
   static async getTenants(printerId: string): Promise<TenantRecord[]> {
     try {
-      const data = await call("api/sharedprinter/tenants", { printerId });
+      const data = await call(CLOUD_FUNCTIONS.sharedPrinterTenants, { printerId });
       if (data === null || typeof data !== "object" || Array.isArray(data)) throw new TypeError("The tenants answer is not a map");
       return (Object.values(data) as TenantRecord[]).filter((tenant) => Number(tenant?.status) < 2);
     } catch (error) {
@@ -122,7 +123,7 @@ export class SharedPrintersService {
 
   /** Registers a job whose file is uploaded; errors reach the caller. */
   static async printJob(job: SharedJob): Promise<boolean> {
-    const data = await call("api/jobs/print", {
+    const data = await call(CLOUD_FUNCTIONS.printJob, {
       docId: job.jobId,
       printerId: job.printerId,
       ownerId: job.ownerId,
@@ -138,7 +139,7 @@ export class SharedPrintersService {
   /** The jobs sent to the user's shared printers; empty on any error. */
   static async getPrintjobs(): Promise<JsonRecord[]> {
     try {
-      const data = await call("api/jobs/all", {});
+      const data = await call(CLOUD_FUNCTIONS.allJobs, {});
       if (!Array.isArray(data)) throw new TypeError("The jobs answer is not a list");
       return data.map((record) => ({ ...(record as JsonRecord) }));
     } catch (error) {
@@ -150,7 +151,7 @@ export class SharedPrintersService {
   /** One job's record; an empty map on any error. */
   static async getJob(jobId: string): Promise<JsonRecord> {
     try {
-      const data = await call("api/jobs/getJob", { jobId });
+      const data = await call(CLOUD_FUNCTIONS.getJob, { jobId });
       if (data === null || typeof data !== "object" || Array.isArray(data)) throw new TypeError("The job answer is not a map");
       return data as JsonRecord;
     } catch (error) {
@@ -162,7 +163,7 @@ export class SharedPrintersService {
   /** Deletes the job and, once the backend did, its file; false on any error. */
   static async deleteJob(jobId: string): Promise<boolean> {
     try {
-      const deleted = (await call("api/jobs/delete", { jobId })) === true;
+      const deleted = (await call(CLOUD_FUNCTIONS.deleteJob, { jobId })) === true;
       if (deleted) await FirebaseStorageHelper.deleteFile(await currentUid(), jobId);
       return deleted;
     } catch (error) {

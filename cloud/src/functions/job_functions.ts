@@ -1,3 +1,4 @@
+import { CLOUD_FUNCTIONS } from "../../../contract/cloud_functions";
 import { z } from "zod";
 import { exists, invalid, notFound, parseWith } from "../errors";
 import type { Session } from "../identity/identity_service";
@@ -94,5 +95,5 @@ export function jobFunctions(deps: { db: Database; files: FileStorage; push: Pus
     return (await db.run("DELETE FROM jobs WHERE owner = ? AND doc_id = ?", [session.uid, id])) > 0;
   }
 
-  return { "api/jobs/print": print, "api/jobs/all": all, "api/jobs/getJob": getJob, "api/jobs/delete": remove };
+  return { [CLOUD_FUNCTIONS.printJob]: print, [CLOUD_FUNCTIONS.allJobs]: all, [CLOUD_FUNCTIONS.getJob]: getJob, [CLOUD_FUNCTIONS.deleteJob]: remove };
 }

@@ -1,3 +1,5 @@
+import { CLOUD_FUNCTIONS } from "../../../contract/cloud_functions";
+import { PRINTER_RECORD_KEYS, type PrinterRecordKey } from "../../../contract/printer_record";
 import { z } from "zod";
 import type { DocumentStore } from "../documents/document_store";
 import { forbidden, invalid, notFound, parseWith } from "../errors";
@@ -24,12 +26,7 @@ export const printerRecordSchema = z.object({
   isSimplex: z.boolean().nullish(),
   isMonochrome: z.boolean().nullish(),
   mediaDefault: nullableText,
-});
-
-const RECORD_KEYS = [
-  "ipAddress", "port", "displayName", "contentTypes", "schema", "model", "manufacturer",
-  "gcpPrinterId", "hostName", "isSimplex", "isMonochrome", "uuid", "mediaDefault",
-] as const;
+} satisfies Record<PrinterRecordKey, z.ZodType>);
 
 const empty = z.object({}).passthrough().nullish();
 const shareBody = z.object({ email: emailSchema, printer: printerRecordSchema });
@@ -70,7 +67,7 @@ export function sharedPrinterFunctions(deps: {
     const tenant = await identity.uidByEmail(address);
     if (tenant === session.uid) throw invalid("Invalid data.email: you cannot share a printer with yourself");
     const record: Record<string, unknown> = {};
-    for (const key of RECORD_KEYS) record[key] = printer[key] ?? null;
+    for (const key of PRINTER_RECORD_KEYS) record[key] = printer[key] ?? null;
     await db.run(
       `INSERT INTO shared_printers (owner, printer_id, record) VALUES (?, ?, ?)
        ON CONFLICT (owner, printer_id) DO UPDATE SET record = excluded.record`,
@@ -133,11 +130,11 @@ export function sharedPrinterFunctions(deps: {
   }
 
   return {
-    "api/sharedprinter/all": all,
-    "api/sharedprinter/share": share,
-    "api/sharedprinter/accept": (session, data) => setStatus(session, data, 1),
-    "api/sharedprinter/reject": (session, data) => setStatus(session, data, 2),
-    "api/sharedprinter/delete": remove,
-    "api/sharedprinter/tenants": tenants,
+    [CLOUD_FUNCTIONS.sharedPrintersAll]: all,
+    [CLOUD_FUNCTIONS.sharePrinter]: share,
+    [CLOUD_FUNCTIONS.acceptSharedPrinter]: (session, data) => setStatus(session, data, 1),
+    [CLOUD_FUNCTIONS.rejectSharedPrinter]: (session, data) => setStatus(session, data, 2),
+    [CLOUD_FUNCTIONS.deleteSharedPrinter]: remove,
+    [CLOUD_FUNCTIONS.sharedPrinterTenants]: tenants,
   };
 }

@@ -64,6 +64,15 @@ describe("tessaro cloud and tessaro notify", () => {
   }, 60_000);
 
   test.each([
+    { name: "the key file named by its setting", file: () => join(dir, "cloud", "admin_key"), code: 0, shown: () => 'Sent "T" to topic sudokus' },
+    { name: "a key file that is not there", file: () => join(dir, "elsewhere", "admin_key"), code: 1, shown: () => `No admin key in ${join(dir, "elsewhere", "admin_key")}:` },
+  ])("notify reads $name", async ({ file, code, shown }) => {
+    const outcome = await tessaroWith(["notify", "--topic", "sudokus", "--title", "T", "--body", "B"], { TESSARO_CLOUD_ADMIN_KEY_FILE: file() });
+    expect(outcome.code).toBe(code);
+    expect(outcome.stdout + outcome.stderr).toContain(shown());
+  }, 60_000);
+
+  test.each([
     { name: "a missing option", args: ["notify", "--topic", "sudokus", "--title", "T"], error: "missing --body" },
     { name: "an unknown topic", args: ["notify", "--topic", "news", "--title", "T", "--body", "B"], error: 'Unknown topic "news"' },
   ])("notify with $name fails with one line", async ({ args, error }) => {
@@ -80,9 +89,9 @@ describe("tessaro cloud and tessaro notify", () => {
     expect(outcome.stderr).toContain("Cannot reach the cloud service");
   }, 60_000);
 
-  function tessaroWith(args: string[]) {
+  function tessaroWith(args: string[], more: Record<string, string> = {}) {
     return new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
-      const child = spawn(join(ROOT, "bin", "tessaro"), args, { env: env() });
+      const child = spawn(join(ROOT, "bin", "tessaro"), args, { env: { ...env(), ...more } });
       let stdout = "";
       let stderr = "";
       child.stdout.on("data", (c: Buffer) => (stdout += c.toString()));

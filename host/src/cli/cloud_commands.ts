@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { loadCloudConfig } from "../../../cloud/src/config";
+import { ADMIN_KEY_FILE_SETTING, DEFAULT_ADMIN_KEY_FILE } from "../../../contract/cloud_settings";
+import { cloudUrl } from "../compose";
+import { dataDir } from "../config";
 import type { CliContext } from "./context";
 import { CliError } from "./cli_error";
 
@@ -30,22 +32,23 @@ export async function notifyCommand(args: string[], context: CliContext): Promis
   const topic = option(args, "--topic");
   const title = option(args, "--title");
   const body = option(args, "--body");
-  const config = loadCloudConfig(process.env);
+  const keyFile = adminKeyFile(process.env);
+  const serviceUrl = cloudUrl(process.env);
   let key: string;
   try {
-    key = (await readFile(join(config.dataDir, "admin_key"), "utf8")).trim();
+    key = (await readFile(keyFile, "utf8")).trim();
   } catch {
-    throw new CliError(`No admin key in ${config.dataDir}: start the cloud service with the same TESSARO_DATA_DIR first`);
+    throw new CliError(`No admin key in ${keyFile}: start the cloud service with the same ${ADMIN_KEY_FILE_SETTING} or TESSARO_DATA_DIR first`);
   }
   let answer: Response;
   try {
-    answer = await fetch(`${config.publicUrl}/admin/notify`, {
+    answer = await fetch(`${serviceUrl}/admin/notify`, {
       method: "POST",
       headers: { authorization: `Bearer ${key}`, "content-type": "application/json" },
       body: JSON.stringify({ topic, title, body }),
     });
   } catch (error) {
-    throw new CliError(`Cannot reach the cloud service at ${config.publicUrl}: ${(error as Error).cause ?? (error as Error).message}`);
+    throw new CliError(`Cannot reach the cloud service at ${serviceUrl}: ${(error as Error).cause ?? (error as Error).message}`);
   }
   if (!answer.ok) {
     const text = await answer.text();
@@ -59,4 +62,9 @@ export async function notifyCommand(args: string[], context: CliContext): Promis
   }
   context.out(`Sent "${title}" to topic ${topic}`);
   return 0;
+}
+
+/** The cloud service's admin key file: its own setting, else its documented place in the data folder. */
+export function adminKeyFile(env: NodeJS.ProcessEnv): string {
+  return env[ADMIN_KEY_FILE_SETTING] || join(dataDir(env), DEFAULT_ADMIN_KEY_FILE);
 }
