@@ -66,7 +66,7 @@ describe("the bundle bin/tessaro runs", () => {
 
   beforeAll(async () => {
     copy = await mkdtemp(join(tmpdir(), "tessaro-bin-"));
-    for (const part of ["bin", "app/src", "host/src", "cloud/src", "package.json"]) {
+    for (const part of ["bin", "app/src", "host/src", "cloud/src", "contract", "package.json"]) {
       await cp(join(ROOT, part), join(copy, part), { recursive: true });
     }
     await symlink(join(ROOT, "node_modules"), join(copy, "node_modules"));
