@@ -39,14 +39,16 @@ export function chooseFile(kind: FileInputKind, doc: Document = document): Promi
   });
 }
 
-/** Called while a picked file is copied to the device, with the bytes copied so far and the whole size. */
-export type PickProgress = (written: number, total: number) => void;
+/** Follows the copy of one picked file to the device: it may take a while for a large file. */
+export interface PickCopyWatcher {
+  start(name: string, size: number): { progress(written: number): void; end(): void };
+}
 
 /** The image and document pickers of the browser: file inputs whose file is copied to the device host. */
 export class BrowserPickers implements ImagePicker, DocumentPicker {
   constructor(
     private readonly files: FileSystem,
-    private readonly onProgress?: PickProgress,
+    private readonly watcher?: PickCopyWatcher,
   ) {}
 
   async pickImage(source: FileSource): Promise<string | undefined> {
@@ -60,8 +62,13 @@ export class BrowserPickers implements ImagePicker, DocumentPicker {
   }
 
   async #store(file: File): Promise<string> {
-    const path = await storePickedFile(this.files, file, file.name, (written) => this.onProgress?.(written, file.size));
-    debugLog(`Picked ${file.name} (${file.size} bytes) stored as ${path}`);
-    return path;
+    const copy = this.watcher?.start(file.name, file.size);
+    try {
+      const path = await storePickedFile(this.files, file, file.name, (written) => copy?.progress(written));
+      debugLog(`Picked ${file.name} (${file.size} bytes) stored as ${path}`);
+      return path;
+    } finally {
+      copy?.end();
+    }
   }
 }
