@@ -8,6 +8,7 @@ import { registerHttpChannels } from "./channels/http_channel";
 import { registerMdnsChannels } from "./channels/mdns_channel";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
+import { registerWebViewChannels } from "./channels/web_view_channel";
 import { ChannelRegistry } from "./channels/registry";
 import type { DocumentConverter } from "./channels/conversion_channels";
 import type { HostConfig } from "./host_config";
@@ -17,6 +18,7 @@ import { CertificatePins, FileCredentialStore } from "./platform/credential_stor
 import { FilePreferences } from "./platform/file_preferences";
 import { emptyPickedFolder } from "./platform/picked_folder";
 import { NodeHttpClient } from "./platform/node_http_client";
+import { WebViewHost } from "./web_view/web_view_host";
 
 /** The host's channels with the Node.js implementations behind them. */
 export interface HostChannels {
@@ -25,12 +27,18 @@ export interface HostChannels {
   credentials: FileCredentialStore;
   pins: CertificatePins;
   http: NodeHttpClient;
+  /** The web views in the host's Chromium. */
+  webViews: WebViewHost;
   /** Ends discovery, drops open posts and lets pending store writes land. */
   release(): Promise<void>;
 }
 
 /** Makes every channel the app calls, over the host's folders and stores. */
-export async function composeHostChannels(config: HostConfig, env: NodeJS.ProcessEnv = process.env): Promise<HostChannels> {
+export async function composeHostChannels(
+  config: HostConfig,
+  env: NodeJS.ProcessEnv = process.env,
+  options: { log?: (line: string) => void } = {},
+): Promise<HostChannels> {
   const registry = new ChannelRegistry();
   const folders = await openAppFolders({ dataDir: config.dataDir, env });
   await emptyPickedFolder(folders);
@@ -38,6 +46,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
   const credentials = new FileCredentialStore(join(config.dataDir, "credentials.json"));
   const pins = new CertificatePins(credentials);
   const http = new NodeHttpClient({ pins });
+  const webViews = new WebViewHost({ maxViews: config.maxWebViews, ...(options.log ? { log: options.log } : {}) });
   const releases = [
     registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
       storeLinks: { android: env.TESSARO_ANDROID_STORE_URL || undefined, ios: env.TESSARO_IOS_STORE_URL || undefined },
@@ -52,6 +61,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
       documents: lazyDocumentConverter(),
       resolvePath: (path) => resolveInside(folders, path),
     }),
+    registerWebViewChannels(registry, webViews),
   ];
   return {
     registry,
@@ -59,6 +69,7 @@ export async function composeHostChannels(config: HostConfig, env: NodeJS.Proces
     credentials,
     pins,
     http,
+    webViews,
     release: async () => {
       await Promise.all(releases.map((release) => release()));
     },

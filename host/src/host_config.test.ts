@@ -1,7 +1,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
-import { DEFAULT_MAX_MESSAGE_BYTES, HostConfigError, hostConfig } from "./host_config";
+import { DEFAULT_MAX_MESSAGE_BYTES, DEFAULT_MAX_WEB_VIEWS, HostConfigError, hostConfig } from "./host_config";
 
 describe("the host's settings", () => {
   test("without any variable: port 8080, ~/.tessaro, the home folder, 16 MiB messages", () => {
@@ -10,6 +10,7 @@ describe("the host's settings", () => {
       dataDir: join(homedir(), ".tessaro"),
       storageDir: homedir(),
       maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
+      maxWebViews: DEFAULT_MAX_WEB_VIEWS,
     });
     expect(DEFAULT_MAX_MESSAGE_BYTES).toBeLessThan(100 * 1024 * 1024);
   });
@@ -23,6 +24,7 @@ describe("the host's settings", () => {
     { name: "a relative storage folder", env: { TESSARO_STORAGE_DIR: "files" }, field: "storageDir", value: resolve("files") },
     { name: "an empty storage folder, as unset", env: { TESSARO_STORAGE_DIR: "" }, field: "storageDir", value: homedir() },
     { name: "a message limit", env: { TESSARO_BRIDGE_MAX_MESSAGE: "4194304" }, field: "maxMessageBytes", value: 4194304 },
+    { name: "a web view limit", env: { TESSARO_MAX_WEB_VIEWS: "2" }, field: "maxWebViews", value: 2 },
   ])("reads $name", ({ env, field, value }) => {
     expect(hostConfig(env)[field as keyof ReturnType<typeof hostConfig>]).toBe(value);
   });
@@ -33,6 +35,7 @@ describe("the host's settings", () => {
     { env: { TESSARO_HOST_PORT: "-1" }, message: 'TESSARO_HOST_PORT must be a port number from 0 to 65535, not "-1"' },
     { env: { TESSARO_HOST_PORT: "80.5" }, message: 'TESSARO_HOST_PORT must be a port number from 0 to 65535, not "80.5"' },
     { env: { TESSARO_BRIDGE_MAX_MESSAGE: "16MB" }, message: /^TESSARO_BRIDGE_MAX_MESSAGE must be a size in bytes from \d+ to \d+, not "16MB"$/ },
+    { env: { TESSARO_MAX_WEB_VIEWS: "0" }, message: 'TESSARO_MAX_WEB_VIEWS must be a count from 1 to 64, not "0"' },
     { env: { TESSARO_BRIDGE_MAX_MESSAGE: "1024" }, message: /^TESSARO_BRIDGE_MAX_MESSAGE must be a size in bytes from 2097152 to/ },
   ])("refuses $env", ({ env, message }) => {
     expect(() => hostConfig(env)).toThrow(HostConfigError);

@@ -12,10 +12,13 @@ export interface HostConfig {
   storageDir: string;
   /** `TESSARO_BRIDGE_MAX_MESSAGE`: the largest bridge message accepted, in bytes; a larger one closes that connection. */
   maxMessageBytes: number;
+  /** `TESSARO_MAX_WEB_VIEWS`: web views open at once; opening one more closes the oldest. */
+  maxWebViews: number;
 }
 
 export const DEFAULT_HOST_PORT = 8080;
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 << 20;
+export const DEFAULT_MAX_WEB_VIEWS = 4;
 /**
  * The app sends document bytes in writes of up to 1 MiB; a limit below that plus the message
  * around it would close the connection on the first large write.
@@ -42,6 +45,8 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
       1 << 30,
       "a size in bytes",
     ),
+    // Each view is a browser context with its own renderer; a phone holds few at once.
+    maxWebViews: integerSetting(env, "TESSARO_MAX_WEB_VIEWS", DEFAULT_MAX_WEB_VIEWS, 1, 64, "a count"),
   };
 }
 

@@ -19,7 +19,7 @@ export interface TessaroHostOptions {
 export async function runTessaroHost(options: TessaroHostOptions = {}): Promise<RunningHost> {
   const config = hostConfig(options.env);
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const channels = await composeHostChannels(config, options.env);
+  const channels = await composeHostChannels(config, options.env, { log });
   let host: RunningHost;
   try {
     host = await startHost({

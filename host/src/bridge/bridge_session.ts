@@ -116,10 +116,13 @@ export class BridgeSession {
 
   #listen(channel: string): void {
     if (this.#subscriptions.has(channel)) return;
-    const unsubscribe = this.#channels.listen(
-      channel,
-      (value) => this.#send({ t: "event", channel, value }),
-      (error) => this.#send({ t: "event-error", channel, code: error.code, message: error.message }),
+    // In the session, so that a channel can send a session the events that are its own only.
+    const unsubscribe = runInSession(this.#scope, () =>
+      this.#channels.listen(
+        channel,
+        (value) => this.#send({ t: "event", channel, value }),
+        (error) => this.#send({ t: "event-error", channel, code: error.code, message: error.message }),
+      ),
     );
     this.#subscriptions.set(channel, unsubscribe);
   }

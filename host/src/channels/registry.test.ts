@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { z } from "zod";
 import { PlatformException } from "../../../app/src/platform/channels";
+import { ClosableScope, runInSession } from "../bridge/session_scope";
 import { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 
@@ -57,6 +58,20 @@ describe("event channels", () => {
     stopB();
     sink.emit(3);
     expect({ a, b, hooks }).toEqual({ a: [1], b: [1, 2], hooks: ["first", "last"] });
+  });
+
+  test("an event sent to one session reaches that session's listeners only", () => {
+    const channels = new ChannelRegistry();
+    const sink = channels.addEvents("demo/events");
+    const [one, two] = [new ClosableScope(), new ClosableScope()];
+    const got: string[] = [];
+    runInSession(one, () => channels.listen("demo/events", (event) => got.push(`one:${event}`)));
+    runInSession(two, () => channels.listen("demo/events", (event) => got.push(`two:${event}`)));
+    channels.listen("demo/events", (event) => got.push(`in-process:${event}`));
+    sink.emitTo(two, "a");
+    sink.emitTo(undefined, "b");
+    sink.emit("c");
+    expect(got).toEqual(["two:a", "in-process:b", "one:c", "two:c", "in-process:c"]);
   });
 
   test("an unknown event channel reports an error to the listener", () => {

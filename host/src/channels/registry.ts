@@ -1,4 +1,5 @@
 import { PlatformException, type ChannelTransport, type Unsubscribe } from "../../../app/src/platform/channels";
+import { currentSession, type SessionScope } from "../bridge/session_scope";
 
 /** Answers one method of a channel; throws `PlatformException` for an expected refusal. */
 export type MethodHandler = (args: unknown) => unknown;
@@ -12,10 +13,12 @@ export interface EventSource {
 /** Sends events to every listener of one event channel. */
 export interface EventSink {
   emit(event: unknown): void;
+  /** Sends the event only to the listeners of one session (none: the in-process listeners). */
+  emitTo(session: SessionScope | undefined, event: unknown): void;
   error(code: string, message: string): void;
 }
 
-type Listener = { onEvent(event: unknown): void; onError?(error: PlatformException): void };
+type Listener = { session: SessionScope | undefined; onEvent(event: unknown): void; onError?(error: PlatformException): void };
 
 /** The host's channels: method handlers and event channels, by name. */
 export class ChannelRegistry implements ChannelTransport {
@@ -36,6 +39,9 @@ export class ChannelRegistry implements ChannelTransport {
     return {
       emit: (event) => {
         for (const listener of [...entry.listeners]) listener.onEvent(event);
+      },
+      emitTo: (session, event) => {
+        for (const listener of [...entry.listeners]) if (listener.session === session) listener.onEvent(event);
       },
       error: (code, message) => {
         for (const listener of [...entry.listeners]) listener.onError?.(new PlatformException(code, message));
@@ -62,7 +68,7 @@ export class ChannelRegistry implements ChannelTransport {
       onError?.(new PlatformException("unknown-channel", `No event channel "${channel}"`));
       return () => {};
     }
-    const listener: Listener = { onEvent, ...(onError ? { onError } : {}) };
+    const listener: Listener = { session: currentSession(), onEvent, ...(onError ? { onError } : {}) };
     entry.listeners.add(listener);
     if (entry.listeners.size === 1) entry.source.onFirstListener?.();
     return () => {
