@@ -3,6 +3,7 @@ import { BridgeTransport, bridgeUrl } from "./platform/bridge/bridge_transport";
 import { ChannelFileSystem } from "./platform/bridge/channel_file_system";
 import { ChannelKeyValueStore } from "./platform/bridge/channel_key_value_store";
 import { ChannelSecureStore } from "./platform/bridge/channel_secure_store";
+import { ChannelWebView } from "./platform/bridge/channel_web_view";
 import { DebugLogAnalyticsSink } from "./platform/debug_log_analytics_sink";
 import { HttpCloudClient } from "./platform/cloud/http_cloud_client";
 import { LinkEmailComposer } from "./platform/email_composer";
@@ -32,6 +33,7 @@ export async function composeBrowserPlatform(location: Location): Promise<Bridge
     preferences: new ChannelKeyValueStore(),
     credentials: new ChannelSecureStore(),
     files: new ChannelFileSystem(),
+    webView: new ChannelWebView(),
     analytics: new DebugLogAnalyticsSink(),
     email: new LinkEmailComposer(document),
   });

@@ -6,6 +6,7 @@ import type { FileSystem } from "./file_system";
 import type { HttpClient } from "./http_client";
 import type { KeyValueStore } from "./key_value_store";
 import type { SecureStore } from "./secure_store";
+import type { WebView } from "./web_view";
 
 /** The platform ports the app's core reaches through process-wide entry points. */
 export interface PlatformPorts {
@@ -17,6 +18,7 @@ export interface PlatformPorts {
   analytics: AnalyticsSink;
   cloud: CloudClient;
   email: EmailComposer;
+  webView: WebView;
 }
 
 const installed: Partial<PlatformPorts> = {};

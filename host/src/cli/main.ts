@@ -29,6 +29,11 @@ Commands:
                                             for S seconds (default 5) and list each once: name, URL, queue,
                                             formats, colour, duplex, UUID (--json: one JSON object a line;
                                             --first: stop at the first printer)
+  web URL -o OUT.pdf                        write the web page at URL (http or https) as PDF, as the app prints it,
+                                            and show its title
+  sudoku --clues N [--count K] [--seed S] [--json] [--pdf OUT]
+                                            make K Sudoku puzzles with N given digits (17 to 81): as grids,
+                                            as a JSON array of boards (--json), or one puzzle's page as PDF
 
 Options for every command:
   --verbose                                 write the debug log to standard error
@@ -49,6 +54,8 @@ const COMMANDS: Record<string, Command> = {
   cloud: async (args, context) => (await import("./cloud_commands")).cloudCommand(args, context),
   notify: async (args, context) => (await import("./cloud_commands")).notifyCommand(args, context),
   discover: async (args, context) => (await import("./discover_command")).discoverCommand(args, context),
+  web: async (args, context) => (await import("./page_commands")).webCommand(args, context),
+  sudoku: async (args, context) => (await import("./page_commands")).sudokuCommand(args, context),
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */

@@ -281,7 +281,8 @@ export class BrowserView {
 
   #pageError(error: unknown, what: "load" | "pdf"): Error {
     if (error instanceof PdfTimeoutError) return new PlatformException(TIMEOUT_CODE, error.message);
-    const message = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+    // Playwright puts the name of its call in front ("page.goto: net::ERR_…"); the user needs only the reason.
+    const message = (error instanceof Error ? error.message.split("\n")[0]! : String(error)).replace(/^[\w.]+: /, "");
     if (error instanceof Error && error.name === "TimeoutError") {
       const seconds = Math.round(this.options.loadTimeoutMs / 1000);
       return new PlatformException(TIMEOUT_CODE, `The page did not finish loading within ${seconds} s`);
