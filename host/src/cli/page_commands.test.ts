@@ -5,10 +5,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { pdfPageCount, pdfText, startWebPages, type WebPages } from "../../test/web_pages";
 import { CliContext } from "./context";
 import { runCli } from "./main";
+
+// Each command starts Chromium of its own, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let pages: WebPages;
 let dir: string;

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { PlatformException } from "../../../app/src/platform/channels";
 import { ChannelWebView } from "../../../app/src/platform/bridge/channel_web_view";
 import type { WebViewController, WebViewFrame } from "../../../app/src/platform/web_view";
@@ -14,6 +14,8 @@ import { startHost, type RunningHost } from "../server/host_server";
 import { WebViewHost } from "./web_view_host";
 
 const LOAD_TIMEOUT_MS = 2_000;
+// Chromium pages take their time when the machine is busy with other suites.
+vi.setConfig({ testTimeout: 30_000 });
 
 let pages: WebPages;
 let views: WebViewHost;
@@ -27,6 +29,9 @@ beforeAll(async () => {
   const registry = new ChannelRegistry();
   registerWebViewChannels(registry, views);
   host = await startHost({ channels: registry, staticDir: "/nonexistent", port: 0 });
+  // Chromium starts with the first view: once here, not inside the first test.
+  const owner = {};
+  await views.close(await views.create({ initialUrl: "about:blank", javaScript: true, width: 100, height: 100, scale: 1 }, owner, () => {}), owner);
 }, 60_000);
 
 afterEach(async () => {
