@@ -8,7 +8,8 @@ function screen(url?: string) {
   const webView = new FakeWebView();
   const printed: Array<{ bytes: Uint8Array; title: string }> = [];
   let redraws = 0;
-  const state = new PrintWebViewState(url, webView, { openPrinterSelection: async (document) => void printed.push(document) }, () => redraws++);
+  const state = new PrintWebViewState(url, webView, { openPrinterSelection: async (document) => void printed.push(document) });
+  state.subscribe(() => redraws++);
   return { state, webView, printed, redraws: () => redraws };
 }
 

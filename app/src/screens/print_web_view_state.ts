@@ -1,6 +1,7 @@
 import { debugLog } from "../platform/debug_log";
 import type { WebView, WebViewController, WebViewFrame, WebViewListener } from "../platform/web_view";
 import { isWebAddress } from "../platform/web_view_channel";
+import { ScreenState } from "./screen_state";
 
 /** What the web page screen hands a page to print to. */
 export interface PrintTarget {
@@ -34,7 +35,7 @@ export function webAddressFor(text: string): string | undefined {
 }
 
 /** The web page screen's state: the address, the field, the view and the loading flag. */
-export class PrintWebViewState {
+export class PrintWebViewState extends ScreenState {
   /** The address the screen was opened with. */
   readonly url: string | undefined;
   /** The address field's text. */
@@ -43,15 +44,13 @@ export class PrintWebViewState {
   loading = false;
   /** The latest picture of the page. */
   frame: WebViewFrame | undefined;
-  #disposed = false;
 
   constructor(
     url: string | undefined,
     private readonly webView: WebView,
     private readonly target: PrintTarget,
-    /** Redraws the screen. */
-    private readonly changed: () => void,
   ) {
+    super();
     this.url = url;
     this.fieldText = url ?? "";
   }
@@ -63,11 +62,11 @@ export class PrintWebViewState {
       onPageFinished: () => this.#pageFinished(),
       onFrame: (frame) => {
         this.frame = frame;
-        this.#changed();
+        this.changed();
       },
       onClosed: () => {
         this.controller = undefined;
-        this.#changed();
+        this.changed();
       },
     };
     let controller: WebViewController;
@@ -77,7 +76,7 @@ export class PrintWebViewState {
       debugLog(`PrintWebView: the web view cannot be made: ${(error as Error).message}`);
       return;
     }
-    if (this.#disposed) {
+    if (!this.mounted) {
       void controller.close().catch(() => {});
       return;
     }
@@ -86,11 +85,13 @@ export class PrintWebViewState {
 
   async #created(controller: WebViewController): Promise<void> {
     this.controller = controller;
+    // The view takes input from now on.
+    this.changed();
     try {
       const current = await controller.currentUrl();
       if (current !== undefined && current !== "") {
         this.loading = true;
-        this.#changed();
+        this.changed();
       }
     } catch (error) {
       debugLog(`PrintWebView: currentUrl failed: ${(error as Error).message}`);
@@ -100,17 +101,17 @@ export class PrintWebViewState {
   #beforeNavigation(address: string): void {
     this.fieldText = address;
     this.loading = true;
-    this.#changed();
+    this.changed();
   }
 
   #pageFinished(): void {
     this.loading = false;
-    this.#changed();
+    this.changed();
   }
 
   setFieldText(text: string): void {
     this.fieldText = text;
-    this.#changed();
+    this.changed();
   }
 
   /** Loads the address field's address; text that is no web address loads nothing. */
@@ -142,14 +143,10 @@ export class PrintWebViewState {
   }
 
   /** The screen closed: the view closes with it. */
-  dispose(): void {
-    this.#disposed = true;
+  override dispose(): void {
+    super.dispose();
     const controller = this.controller;
     this.controller = undefined;
     void controller?.close().catch(() => {});
-  }
-
-  #changed(): void {
-    if (!this.#disposed) this.changed();
   }
 }

@@ -35,7 +35,6 @@ function screen(overrides: Partial<SudokuPageDeps> & { preference: SudokuPageDep
       makePuzzle: countingMaker,
       ...overrides,
     },
-    () => {},
   );
   return { state, webView, printed };
 }

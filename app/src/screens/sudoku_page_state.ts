@@ -4,6 +4,7 @@ import type { WebView, WebViewController, WebViewFrame } from "../platform/web_v
 import { SudokuGenerator, type SudokuOptions } from "../utils/sudoku_generator";
 import { SUDOKU_TEMPLATE_ASSET, cluesForDifficulty, fillSudokuPage, sudokuDataUrl } from "../utils/sudoku_page_template";
 import type { PrintTarget, ViewSize } from "./print_web_view_state";
+import { ScreenState } from "./screen_state";
 
 /** The printed document's title, the same in every language. */
 export const SUDOKU_TITLE = "Sudoku puzzle";
@@ -28,7 +29,7 @@ export interface SudokuPageDeps {
 }
 
 /** The Sudoku screen's state: the difficulty, the page and its view. */
-export class SudokuPageState {
+export class SudokuPageState extends ScreenState {
   difficulty = 1;
   loading = true;
   controller: WebViewController | undefined;
@@ -37,14 +38,10 @@ export class SudokuPageState {
   frame: WebViewFrame | undefined;
   // Each choice gets a number; a choice's result is dropped once a newer choice was made.
   #choice = 0;
-  #disposed = false;
   readonly #makePuzzle: PuzzleMaker;
 
-  constructor(
-    private readonly deps: SudokuPageDeps,
-    /** Redraws the screen. */
-    private readonly changed: () => void,
-  ) {
+  constructor(private readonly deps: SudokuPageDeps) {
+    super();
     this.#makePuzzle = deps.makePuzzle ?? ((options) => new SudokuGenerator(options));
   }
 
@@ -66,7 +63,7 @@ export class SudokuPageState {
     }
     // The radio shows the choice at once, even while its puzzle is on the way.
     this.difficulty = value;
-    this.#changed();
+    this.changed();
     const puzzle = this.#makePuzzle({ clues: cluesForDifficulty(value), patternName: "random" });
     if (!puzzle.generate()) {
       debugLog(`SudokuPage: no puzzle with ${cluesForDifficulty(value)} clues was found`);
@@ -80,10 +77,10 @@ export class SudokuPageState {
         return false;
       }
     }
-    if (choice !== this.#choice || this.#disposed) return false;
+    if (choice !== this.#choice || !this.mounted) return false;
     this.page = fillSudokuPage(this.template, puzzle.board);
     this.loading = false;
-    this.#changed();
+    this.changed();
     if (this.controller !== undefined) this.#loadPage(this.controller);
     return true;
   }
@@ -97,7 +94,7 @@ export class SudokuPageState {
         {
           onFrame: (frame) => {
             this.frame = frame;
-            this.#changed();
+            this.changed();
           },
           onClosed: () => {
             this.controller = undefined;
@@ -108,11 +105,12 @@ export class SudokuPageState {
       debugLog(`SudokuPage: the puzzle view cannot be made: ${(error as Error).message}`);
       return;
     }
-    if (this.#disposed) {
+    if (!this.mounted) {
       void controller.close().catch(() => {});
       return;
     }
     this.controller = controller;
+    this.changed();
     this.#loadPage(controller);
   }
 
@@ -135,14 +133,10 @@ export class SudokuPageState {
     await this.deps.target.openPrinterSelection({ bytes, title: SUDOKU_TITLE });
   }
 
-  dispose(): void {
-    this.#disposed = true;
+  override dispose(): void {
+    super.dispose();
     const controller = this.controller;
     this.controller = undefined;
     void controller?.close().catch(() => {});
-  }
-
-  #changed(): void {
-    if (!this.#disposed) this.changed();
   }
 }

@@ -1,0 +1,97 @@
+import { Box, Button, CircularProgress, FormControlLabel, Paper, Radio, RadioGroup, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { translate } from "../internationalisation/tessaro_localisations";
+import { FetchAssetLoader } from "../platform/asset_loader";
+import { platformPort } from "../platform/platform";
+import { LocalStorage } from "../utils/local_storage";
+import { useSubscription } from "../widgets/use_subscription";
+import { WebViewSurface, type SurfaceSize } from "../widgets/web_view_surface";
+import type { PrintTarget } from "./print_web_view_state";
+import { SudokuPageState, type SudokuPageDeps } from "./sudoku_page_state";
+
+export interface SudokuPageProps {
+  /** Where "Print" hands the page. */
+  target: PrintTarget;
+  /** The installed ports, the settings and the app's assets when not given. */
+  deps?: Partial<Omit<SudokuPageDeps, "target">>;
+}
+
+const CHOICES = [
+  { value: 1, text: "Easy" },
+  { value: 2, text: "Medium" },
+  { value: 3, text: "Hard" },
+] as const;
+
+/** The puzzle view's height, as tall as the page's grid needs on a phone. */
+const VIEW_HEIGHT = 500;
+
+/** The "Sudoku puzzle" screen: a difficulty, the generated puzzle's page, and "Print". */
+export function SudokuPage({ target, deps }: SudokuPageProps) {
+  const [state] = useState(
+    () =>
+      new SudokuPageState({
+        preference: deps?.preference ?? LocalStorage.instance(),
+        assets: deps?.assets ?? new FetchAssetLoader(),
+        webView: deps?.webView ?? platformPort("webView"),
+        target,
+        ...(deps?.makePuzzle ? { makePuzzle: deps.makePuzzle } : {}),
+      }),
+  );
+  useSubscription(state);
+  const made = useRef(false);
+  useEffect(() => {
+    void state.open();
+    return () => state.dispose();
+  }, [state]);
+
+  const sized = (size: SurfaceSize) => {
+    if (!made.current) {
+      made.current = true;
+      void state.createView(size);
+    } else {
+      state.controller?.setViewport(size.width, size.height, size.scale).catch(() => {});
+    }
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0 }}>
+      <Paper square elevation={2} sx={{ px: 2, py: 1.5, bgcolor: "primary.main", color: "primary.contrastText" }}>
+        <Typography variant="h6" component="h1" noWrap>
+          {translate("Sudoku puzzle")}
+        </Typography>
+      </Paper>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden" }}>
+        <RadioGroup
+          row
+          aria-label={translate("Puzzle difficulty")}
+          value={state.difficulty}
+          onChange={(event) => void state.handleRadioValueChange(Number(event.target.value))}
+          sx={{ justifyContent: "center", flexWrap: "wrap", columnGap: 1, py: 1 }}
+        >
+          {CHOICES.map(({ value, text }) => (
+            <FormControlLabel key={value} value={value} control={<Radio />} label={translate(text)} sx={{ mx: 0.5 }} />
+          ))}
+        </RadioGroup>
+        {state.loading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: VIEW_HEIGHT }}>
+            <CircularProgress data-testid="sudoku-loading" />
+          </Box>
+        ) : (
+          <WebViewSurface
+            frame={state.frame}
+            controller={state.controller}
+            onSize={sized}
+            label={translate("Sudoku puzzle")}
+            testId="sudoku-page"
+            sx={{ height: VIEW_HEIGHT }}
+          />
+        )}
+      </Box>
+      <Box sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
+        <Button fullWidth variant="contained" size="large" onClick={() => void state.convertToPdf()} data-testid="sudoku-print">
+          {translate("Print")}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
