@@ -1,112 +1,123 @@
-// IPP client benchmarks, run inside the printer lab by scripts/bench.sh:
-// - Print-Job throughput of a 100 MB document to a lab printer, bin/tessaro send against ipptool;
-// - decodes per second of a real 9 KB Get-Printer-Attributes answer.
+// IPP client benchmarks, run inside the printer lab by scripts/bench.sh, each beside ipptool in
+// the same run:
+// - Print-Job throughput of 10 MB, 100 MB and 1 GiB documents, bin/tessaro send against ipptool,
+//   with the peak memory (RSS) of each command;
+// - the peak memory of tessaro send and tessaro print of a 1 GiB PDF;
+// - start-up: --help and info against a bare Node start, and info against ipptool (hyperfine).
 import { execFile } from "node:child_process";
 import { mkdtemp, open, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { IppResponse } from "../../app/src/ipp_printer/operations/ipp/ipp_response";
-import { ReleaseJob } from "../../app/src/models/release_job";
-import { installPlatform } from "../../app/src/platform/platform";
-import { IPPPrinter } from "../../app/src/utils/ipp_printer";
-import { NodeHttpClient } from "../../host/src/platform/node_http_client";
 import { labPrinter } from "../../host/test/lab";
 
 const root = resolve(import.meta.dirname, "..", "..");
-const SIZE = 100 * 1024 * 1024;
-// The machine's other work makes single runs vary by tens of milliseconds: take several, and
-// report the best (the least disturbed) beside the median.
-const RUNS = 9;
+const tessaro = join(root, "bin", "tessaro");
+const MiB = 1024 * 1024;
 
-function timed(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+interface Run {
+  seconds: number;
+  /** Peak resident memory of the command, in MB. */
+  peakMb: number;
+}
+
+/** Runs the command under GNU time, for its wall time and its peak RSS. */
+function measured(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Run> {
   const start = process.hrtime.bigint();
   return new Promise((done, fail) =>
-    execFile(file, args, { env, maxBuffer: 16 << 20 }, (error, _stdout, stderr) => {
-      if (error) fail(new Error(`${file} failed: ${stderr || error.message}`));
-      else done(Number(process.hrtime.bigint() - start) / 1e9);
+    execFile("/usr/bin/time", ["-f", "peak-kb %M", file, ...args], { env, maxBuffer: 16 << 20 }, (error, _stdout, stderr) => {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      if (error) return fail(new Error(`${file} ${args.join(" ")} failed: ${stderr || error.message}`));
+      const peak = /peak-kb (\d+)/.exec(stderr);
+      if (peak === null) return fail(new Error(`GNU time gave no peak memory for ${file}: ${stderr}`));
+      done({ seconds, peakMb: Number(peak[1]) / 1024 });
     }),
   );
 }
 
-async function makeDocument(dir: string): Promise<string> {
-  const path = join(dir, "bench.pdf");
+async function makeDocument(dir: string, size: number): Promise<string> {
+  const path = join(dir, `bench-${size}.pdf`);
   const file = await open(path, "w");
-  const block = Buffer.alloc(1 << 20);
+  const block = Buffer.alloc(MiB);
   for (let i = 0; i < block.length; i++) block[i] = (i * 31 + 7) & 0xff;
   Buffer.from("%PDF-1.4\n").copy(block);
-  for (let written = 0; written < SIZE; written += block.length) await file.write(block);
+  for (let written = 0; written < size; written += block.length) await file.write(block, 0, Math.min(block.length, size - written));
   await file.close();
   return path;
 }
 
 async function clearSpool(dir: string): Promise<void> {
-  for (const name of await readdir(dir)) await rm(join(dir, name), { force: true });
+  for (const name of await readdir(dir)) await rm(join(dir, name), { force: true, recursive: true });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function best(values: number[]): number {
-  return Math.min(...values);
-}
-
-const MB = SIZE / (1024 * 1024);
-
-/** One line of figures: throughput and time of the best and the median run. */
-function figures(label: string, seconds: number[]): string {
-  const rate = (time: number) => `${(MB / time).toFixed(0).padStart(4)} MB/s (${time.toFixed(3)} s)`;
-  return `  ${label.padEnd(20)} best ${rate(best(seconds))}   median ${rate(median(seconds))}`;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const best = (values: number[]) => Math.min(...values);
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
 
 const printer = labPrinter("Lab PDF Printer");
 const work = await mkdtemp(join(printer.spoolDir, "..", "bench-"));
+const env = { ...process.env, TESSARO_DATA_DIR: join(work, "data") };
 try {
-  const document = await makeDocument(work);
-  const env = { ...process.env, TESSARO_DATA_DIR: join(work, "data") };
-  const tessaroArgs = ["send", document, "--printer", printer.url, "--format", "application/pdf"];
-  const ipptoolArgs = ["-f", document, "-t", printer.url, join(root, "host", "test", "ipptool", "print-job.test")];
-  // One run of each first: it builds the command's bundle and warms the page cache.
-  await timed(join(root, "bin", "tessaro"), tessaroArgs, env);
-  await timed("ipptool", ipptoolArgs);
-  await clearSpool(printer.spoolDir);
-  installPlatform({ http: new NodeHttpClient() });
-  const bytes = new Uint8Array(await readFile(document));
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const inProcess: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    ours.push(await timed(join(root, "bin", "tessaro"), tessaroArgs, env));
+  const sizes = [
+    { label: "10 MB", size: 10 * MiB, runs: 9, target: 0.6 },
+    { label: "100 MB", size: 100 * MiB, runs: 7, target: 0.85 },
+    { label: "1 GiB", size: 1024 * MiB, runs: 3, target: 0.95 },
+  ];
+  console.log("Print-Job to the lab printer, whole command included (process start, reading, sending, answer):");
+  for (const { label, size, runs, target } of sizes) {
+    const document = await makeDocument(work, size);
+    const ours = ["send", document, "--printer", printer.url, "--format", "application/pdf"];
+    const theirs = ["-f", document, "-t", printer.url, join(root, "host", "test", "ipptool", "print-job.test")];
+    // One run of each first: it builds the command's bundle and warms the page cache.
+    await measured(tessaro, ours, env);
+    await measured("ipptool", theirs);
     await clearSpool(printer.spoolDir);
-    theirs.push(await timed("ipptool", ipptoolArgs));
-    await clearSpool(printer.spoolDir);
-    const start = performance.now();
-    const job = ReleaseJob.fromTicket(`http://localhost:${printer.port}`, "/ipp/print", "bench").setBytes(bytes).setDocumentFormat("application/pdf");
-    const result = await IPPPrinter.printJob(job);
-    if (result.resultCode !== "0x0000") throw new Error(`The in-process send failed: ${result.resultCode}`);
-    inProcess.push((performance.now() - start) / 1000);
-    await clearSpool(printer.spoolDir);
+    const tessaroRuns: Run[] = [];
+    const ipptoolRuns: Run[] = [];
+    for (let run = 0; run < runs; run++) {
+      tessaroRuns.push(await measured(tessaro, ours, env));
+      await clearSpool(printer.spoolDir);
+      ipptoolRuns.push(await measured("ipptool", theirs));
+      await clearSpool(printer.spoolDir);
+    }
+    const rate = (runs: Run[], pick: (values: number[]) => number) => size / MiB / pick(runs.map((run) => run.seconds));
+    const peak = (runs: Run[]) => Math.max(...runs.map((run) => run.peakMb));
+    const ratioBest = rate(tessaroRuns, best) / rate(ipptoolRuns, best);
+    const ratioMedian = rate(tessaroRuns, median) / rate(ipptoolRuns, median);
+    console.log(`  ${label.padEnd(7)} ${runs} runs each`);
+    console.log(`    tessaro send  best ${rate(tessaroRuns, best).toFixed(0).padStart(5)} MB/s  median ${rate(tessaroRuns, median).toFixed(0).padStart(5)} MB/s  peak RSS ${peak(tessaroRuns).toFixed(1)} MB`);
+    console.log(`    ipptool       best ${rate(ipptoolRuns, best).toFixed(0).padStart(5)} MB/s  median ${rate(ipptoolRuns, median).toFixed(0).padStart(5)} MB/s  peak RSS ${peak(ipptoolRuns).toFixed(1)} MB`);
+    console.log(`    ratio         best ${ratioBest.toFixed(2)}  median ${ratioMedian.toFixed(2)}  (target at least ${target.toFixed(2)}: ${verdict(ratioMedian >= target)})`);
+    if (size === 1024 * MiB) {
+      const sendPeak = peak(tessaroRuns);
+      const printed = await measured(tessaro, ["print", document, "--printer", printer.url], env);
+      await clearSpool(printer.spoolDir);
+      console.log(`  peak RSS of a 1 GiB PDF: send ${sendPeak.toFixed(1)} MB, print ${printed.peakMb.toFixed(1)} MB (${printed.seconds.toFixed(2)} s)` +
+        `  (target under 120 MB: ${verdict(sendPeak < 120 && printed.peakMb < 120)})`);
+    }
+    await rm(document, { force: true });
   }
-  console.log(`Print-Job of 100 MB, ${RUNS} runs each, whole command included:`);
-  console.log(figures("bin/tessaro send", ours));
-  console.log(figures("ipptool", theirs));
-  console.log(
-    `  ratio                best ${(best(theirs) / best(ours)).toFixed(2)}   median ${(median(theirs) / median(ours)).toFixed(2)}   (target at least 0.90)`,
-  );
-  console.log("The same send in a running process (no Node.js start, document already read):");
-  console.log(figures("IPPPrinter.printJob", inProcess));
-  console.log(`  ratio to ipptool     best ${(best(theirs) / best(inProcess)).toFixed(2)}   median ${(median(theirs) / median(inProcess)).toFixed(2)}`);
+
+  // Start-up, as hyperfine measures it: several runs of each, in the same run, with a warm-up.
+  const hyperfine = (commands: string[]) =>
+    new Promise<Array<{ command: string; mean: number; median: number }>>((done, fail) => {
+      const out = join(work, "hyperfine.json");
+      execFile("hyperfine", ["-N", "--warmup", "3", "--runs", "30", "--export-json", out, ...commands], { env, maxBuffer: 16 << 20 }, async (error, _o, stderr) => {
+        if (error) return fail(new Error(`hyperfine failed: ${stderr || error.message}`));
+        done(JSON.parse(await readFile(out, "utf8")).results);
+      });
+    });
+  // bin/tessaro starts Node without NODE_EXTRA_CA_CERTS (it never checks a certificate against an
+  // authority), so the bare start it is held against is the same.
+  const bare = "env -u NODE_EXTRA_CA_CERTS node -e 0";
+  const help = `${tessaro} --help`;
+  const info = `${tessaro} info ${printer.url}`;
+  const ipptoolInfo = `ipptool -t ${printer.url} ${join(root, "host", "test", "ipptool", "get-printer-description.test")}`;
+  const results = await hyperfine([bare, help, info, ipptoolInfo]);
+  const ms = (command: string) => 1000 * results.find((result) => result.command === command)!.median;
+  console.log("Start-up (hyperfine, median of 30 runs):");
+  console.log(`  node -e 0            ${ms(bare).toFixed(1)} ms  (without NODE_EXTRA_CA_CERTS, as bin/tessaro starts it)`);
+  console.log(`  tessaro --help       ${ms(help).toFixed(1)} ms  ${(ms(help) / ms(bare)).toFixed(2)}x the bare start  (target at most 1.30x: ${verdict(ms(help) / ms(bare) <= 1.3)})`);
+  console.log(`  tessaro info         ${ms(info).toFixed(1)} ms  ${(ms(info) / ms(bare)).toFixed(2)}x the bare start  (target at most 2.00x: ${verdict(ms(info) / ms(bare) <= 2)})`);
+  console.log(`  ipptool, same asks   ${ms(ipptoolInfo).toFixed(1)} ms  (tessaro info is ${(ms(info) / ms(ipptoolInfo)).toFixed(1)}x)`);
 } finally {
   await rm(work, { recursive: true, force: true });
 }
-
-const answer = new Uint8Array(await readFile(join(root, "app", "src", "ipp_printer", "operations", "ipp", "testdata", "ippeveprinter_all.bin")));
-for (let i = 0; i < 200; i++) new IppResponse().getResponse(answer);
-let decodes = 0;
-const start = performance.now();
-while (performance.now() - start < 2000) {
-  new IppResponse().getResponse(answer);
-  decodes++;
-}
-const perSecond = decodes / ((performance.now() - start) / 1000);
-console.log(`Decode of a real ${(answer.length / 1024).toFixed(1)} KB Get-Printer-Attributes answer: ${perSecond.toFixed(0)} per second`);

@@ -1,3 +1,4 @@
+import type { DocumentSource } from "./document_source";
 import type { JobBuilder } from "./job_builder";
 
 /** All pages; sent as no "page-ranges" at all. */
@@ -5,7 +6,7 @@ const ALL_PAGES = "1-99999";
 
 /** One job going out: its document, name, format and options as job-attribute items. */
 export class CupsPrintJob {
-  readonly document: Uint8Array;
+  readonly document: DocumentSource;
   readonly jobName: string | undefined;
   readonly documentFormat: string | undefined;
   readonly copies: number;

@@ -1,3 +1,5 @@
+import type { DocumentSource } from "./document_source";
+
 /** Collects a job's document and options for `CupsPrintJob.fromJobBuilder`. */
 export class JobBuilder {
   jobName: string | undefined;
@@ -13,7 +15,7 @@ export class JobBuilder {
   /** When set, one-sided and unscaled are sent too, so the printer's defaults cannot override them. */
   explicitOptions = false;
 
-  constructor(readonly document: Uint8Array) {}
+  constructor(readonly document: DocumentSource) {}
 
   setJobName(name: string | undefined): this {
     this.jobName = name;

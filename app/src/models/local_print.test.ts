@@ -13,6 +13,7 @@ import { PrintColor } from "./print_options/print_color";
 import type { PrintSetting } from "./print_options/print_setting";
 import type { ReleaseJob } from "./release_job";
 import { PlatformException } from "../platform/channels";
+import { documentBytes } from "../ipp_printer/testing/document";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const PDF = text("%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n");
@@ -24,8 +25,8 @@ const RASTER_PRINTER = { contentTypes: ["image/pwg-raster"] };
 const PHOTO_PRINTER = { contentTypes: ["image/jpeg", "image/pwg-raster"] };
 
 let platform: PrintPlatform;
-/** Each submission as the printer client received it, with the bytes copied out. */
-let submitted: ReleaseJob[];
+/** Each submission as the printer client received it, with the bytes read out while it was sent. */
+let submitted: Array<ReleaseJob & { bytes: Uint8Array }>;
 let answers: PrintRequestResult[];
 /** Successive Get-Jobs answers; the last one repeats. */
 let listings: JobMap[][];
@@ -40,8 +41,9 @@ beforeEach(async () => {
   jobQueries = [];
   JobCheck.intervalMs = 0;
   vi.spyOn(IPPPrinter, "printJob").mockImplementation(async (job, onProgress) => {
-    submitted.push(job);
-    onProgress?.(job.bytes?.length ?? 0);
+    const bytes = await documentBytes(job.document);
+    submitted.push(Object.assign(job, { bytes }));
+    onProgress?.(bytes.length);
     const answer = answers.shift();
     if (answer === undefined) throw new Error("The test gave no answer for this submission");
     return answer;
@@ -228,7 +230,7 @@ describe("the second try of a photo", () => {
     listings = [listed(5, "aborted")];
     const seen: string[][] = [];
     vi.mocked(IPPPrinter.printJob).mockImplementation(async (sent) => {
-      submitted.push(sent);
+      submitted.push(Object.assign(sent, { bytes: await documentBytes(sent.document) }));
       seen.push(await platform.tempFiles());
       return answers.shift()!;
     });

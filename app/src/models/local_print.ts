@@ -1,6 +1,5 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { PrintRequestResult } from "../ipp_printer/print_request_result";
-import { platformPort } from "../platform/platform";
 import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 import type { LocalPrinter } from "./local_printer";
@@ -87,7 +86,7 @@ export function describeOutcome(outcome: PrintOutcome, result: PrintRequestResul
  */
 export async function releaseJobFor(printer: LocalPrinter, job: PrintJob, format: string, file: string): Promise<ReleaseJob> {
   const release = ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), job.getTitle());
-  release.setBytes(await platformPort("files").readFile(file));
+  await release.setFile(file);
   const ticket = job.getLocalTicket();
   if (isRenderedFormat(format)) release.color = ticketColor(ticket);
   else release.setTicket(ticket);

@@ -103,8 +103,7 @@ export class PrintJob {
   /** The document's first bytes (fewer for a shorter file), read once. */
   async getHeaderBytes(): Promise<Uint8Array> {
     if (this.headerBytes !== undefined) return this.headerBytes;
-    const contents = await platformPort("files").readFile(await this.#sourceFile());
-    this.headerBytes = contents.slice(0, HEADER_LENGTH);
+    this.headerBytes = await platformPort("files").readRange(await this.#sourceFile(), 0, HEADER_LENGTH);
     return this.headerBytes;
   }
 

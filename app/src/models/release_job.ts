@@ -1,8 +1,10 @@
+import { openPlatformFile, type DocumentSource } from "../ipp_printer/document_source";
 import { entryText, ticketCopies, ticketEntry, ticketIntervals, type LocalTicket, type PageInterval } from "./local_ticket";
 
 /** One submission to a network printer over IPP: where, what, and with which options. */
 export class ReleaseJob {
-  bytes: Uint8Array | undefined;
+  /** What is sent: bytes in memory, or a file read while it goes out. */
+  document: DocumentSource | undefined;
   duplex = false;
   tumble = false;
   color = false;
@@ -41,8 +43,21 @@ export class ReleaseJob {
     return this;
   }
 
+  /** Sends bytes that are in memory already. */
   setBytes(bytes: Uint8Array): this {
-    this.bytes = bytes;
+    this.document = bytes;
+    return this;
+  }
+
+  /** Sends a document that is read as it goes out. */
+  setDocument(document: DocumentSource): this {
+    this.document = document;
+    return this;
+  }
+
+  /** Sends a file of the platform's file system, read as it goes out instead of whole first. */
+  async setFile(path: string): Promise<this> {
+    this.document = await openPlatformFile(path);
     return this;
   }
 

@@ -50,6 +50,11 @@ export interface MakeDirectoryOptions {
 export interface FileSystem {
   folders(): Promise<AppFolders>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes of the file from `offset`: fewer only where the file ends, none past
+   * its end. Lets a large file be read a piece at a time instead of whole.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file with the bytes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds the bytes to the end of an existing file; fails with "not-found" when there is none. */

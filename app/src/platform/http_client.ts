@@ -46,11 +46,3 @@ export class TransportError extends Error {
   override name = "TransportError";
 }
 
-/**
- * A document still being filled in, front to back, while it goes out: each batch is sent only
- * once its bytes are in place, so the sending can start before the whole document is there.
- */
-export interface FillingDocument extends Uint8Array {
-  /** Resolves once the first `end` bytes are in place; rejects when they never will be. */
-  whenFilled(end: number): Promise<void>;
-}

@@ -71,10 +71,7 @@ export class NetworkPrintProcessor extends PrintProcessor {
     try {
       const printer = this.printer;
       if (printer === undefined) throw new Error("No printer was found for the job");
-      const bytes = await platformPort("files").readFile(file);
-      const job = ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), title)
-        .setBytes(bytes)
-        .setDocumentFormat(contentType);
+      const job = (await ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), title).setFile(file)).setDocumentFormat(contentType);
       // Options are set one by one, not from a ticket: what the ticket leaves out (sides,
       // scaling) stays with the printer's defaults.
       job.type = "none";

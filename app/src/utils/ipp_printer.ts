@@ -35,7 +35,7 @@ export class IPPPrinter {
   /** Submits a release job; resends it while the printer answers that it is busy. */
   static async printJob(job: ReleaseJob, onProgress?: ProgressCallback): Promise<PrintRequestResult> {
     const client = new CupsClient(job.printerUrl);
-    const builder = new JobBuilder(job.bytes ?? new Uint8Array(0))
+    const builder = new JobBuilder(job.document ?? new Uint8Array(0))
       .setJobName(job.jobName)
       .setduplex(job.duplex)
       .setColor(job.color)

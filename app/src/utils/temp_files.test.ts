@@ -73,6 +73,7 @@ describe("getTempFileName", () => {
     const failing: FileSystem = {
       folders: () => files.folders(),
       readFile: (path) => files.readFile(path),
+      readRange: (path, offset, length) => files.readRange(path, offset, length),
       writeFile: (path, bytes) => files.writeFile(path, bytes),
       appendFile: (path, bytes) => files.appendFile(path, bytes),
       createFile: (path, bytes) => files.createFile(path, bytes),

@@ -13,9 +13,11 @@ export interface FilesChannelOptions {
 
 const path = z.string().min(1);
 const bytes = z.instanceof(Uint8Array);
+/** A range answer stays well below the bridge's message limit. */
+const MAX_RANGE = 8 << 20;
 
 /**
- * Adds "app.tessaro/files": "folders", "readFile", "writeFile", "appendFile", "createFile", "stat", "list",
+ * Adds "app.tessaro/files": "folders", "readFile", "readRange", "writeFile", "appendFile", "createFile", "stat", "list",
  * "delete" and "makeDirectory", each confined to the app's folders.
  */
 export function registerFilesChannels(registry: ChannelRegistry, options: FilesChannelOptions): () => Promise<void> {
@@ -23,6 +25,10 @@ export function registerFilesChannels(registry: ChannelRegistry, options: FilesC
   registry.addMethods(FILES_CHANNEL, {
     folders: () => files.folders(),
     readFile: validated(z.object({ path }), (args) => files.readFile(args.path)),
+    readRange: validated(
+      z.object({ path, offset: z.number().int().min(0), length: z.number().int().min(0).max(MAX_RANGE) }),
+      (args) => files.readRange(args.path, args.offset, args.length),
+    ),
     writeFile: validated(z.object({ path, bytes }), async (args) => {
       await files.writeFile(args.path, args.bytes);
       return true;

@@ -30,49 +30,59 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.findIndex((byte, i) => byte !== b[i]);
 }
 
+/** The chunks of one pass, each copied out at once: a reader may refill a chunk's memory later. */
+async function pass(document: FileDocument): Promise<{ bytes: Uint8Array; chunks: number[] }> {
+  const reader = await document.open();
+  const copies: Uint8Array[] = [];
+  try {
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) copies.push(chunk.slice());
+  } finally {
+    await reader.close();
+  }
+  const bytes = new Uint8Array(copies.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of copies) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { bytes, chunks: copies.map((chunk) => chunk.length) };
+}
+
 describe("reading a file while it is sent", () => {
   test.each([
     { name: "an empty file", size: 0, readSize: 8 << 20 },
     { name: "one byte", size: 1, readSize: 8 << 20 },
     { name: "a file smaller than one read", size: 5_000, readSize: 8 << 20 },
     { name: "a file of exactly one read", size: 4_096, readSize: 4_096 },
-    { name: "a file of many reads that finish out of order", size: 30_011, readSize: 7 },
+    { name: "a file of many tiny reads side by side", size: 30_011, readSize: 7 },
     { name: "a file of many reads ending in a short one", size: 65_537, readSize: 4_096 },
-  ])("$name is filled in whole and in order", async ({ size, readSize }) => {
+  ])("$name arrives whole and in order, in chunks of one read", async ({ size, readSize }) => {
     const bytes = content(size);
     const document = await FileDocument.open(await fileOf(`whole-${size}-${readSize}`, bytes), readSize);
-    expect(document.length).toBe(size);
-    await document.whenFilled(size);
-    expect(firstDifference(document, bytes)).toBe(-1);
+    expect(document.size).toBe(size);
+    const { bytes: read, chunks } = await pass(document);
+    expect(firstDifference(read, bytes)).toBe(-1);
+    expect(chunks.every((length, i) => length === readSize || i === chunks.length - 1)).toBe(true);
     await document.close();
   });
 
-  test("every front it promises is in place when the promise resolves", async () => {
-    const bytes = content(50_000);
-    const document = await FileDocument.open(await fileOf("fronts", bytes), 1_000);
-    const fronts = [1, 999, 1_000, 1_001, 12_345, 49_999, 50_000];
-    await Promise.all(
-      fronts.map(async (end) => {
-        await document.whenFilled(end);
-        expect(firstDifference(document.subarray(0, end), bytes.subarray(0, end))).toBe(-1);
-      }),
-    );
+  test("each pass reads the file again from the start, as a job resent after a busy answer does", async () => {
+    const bytes = content(20_000);
+    const document = await FileDocument.open(await fileOf("twice", bytes), 3_000);
+    expect(firstDifference((await pass(document)).bytes, bytes)).toBe(-1);
+    expect(firstDifference((await pass(document)).bytes, bytes)).toBe(-1);
     await document.close();
   });
 
-  test("its slices are plain byte arrays over the same bytes", async () => {
-    const document = await FileDocument.open(await fileOf("slices", content(10)));
-    await document.whenFilled(10);
-    const slice = document.subarray(2, 5);
-    expect(slice.constructor).toBe(Uint8Array);
-    expect([...slice]).toEqual([3, 4, 5]);
+  test("memory stays a few buffers however long the file, the buffers reused once read", async () => {
+    const document = await FileDocument.open(await fileOf("reused", content(100_000)), 1_000);
+    const reader = await document.open();
+    const buffers = new Set<ArrayBufferLike>();
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) buffers.add(chunk.buffer);
+    await reader.close();
     await document.close();
-  });
-
-  test("a front past the end is refused", async () => {
-    const document = await FileDocument.open(await fileOf("past-end", content(10)));
-    await expect(document.whenFilled(11)).rejects.toThrow(RangeError);
-    await document.close();
+    // Three reads ahead and the two chunks that may still be going out.
+    expect(buffers.size).toBeLessThanOrEqual(5);
   });
 
   test("a pipe has no size to go by, so it is read whole first", async () => {
@@ -87,8 +97,21 @@ describe("reading a file while it is sent", () => {
     })();
     const document = await FileDocument.open(fifo);
     await writing;
-    await document.whenFilled(bytes.length);
-    expect(firstDifference(document, bytes)).toBe(-1);
+    expect(document.size).toBe(bytes.length);
+    expect(firstDifference((await pass(document)).bytes, bytes)).toBe(-1);
+    await document.close();
+  });
+
+  test("a file larger than 2 GiB opens with its whole size, as nothing holds it whole", async () => {
+    // Sparse: it takes no room, only its size counts.
+    const path = join(dir, "huge.pdf");
+    await writeFile(path, "%PDF");
+    await truncate(path, 2 ** 31 + 5);
+    const document = await FileDocument.open(path, 4_096);
+    expect(document.size).toBe(2 ** 31 + 5);
+    const reader = await document.open();
+    expect(new TextDecoder().decode((await reader.read())!.subarray(0, 4))).toBe("%PDF");
+    await reader.close();
     await document.close();
   });
 });
@@ -105,35 +128,35 @@ describe("files that cannot be read", () => {
       },
       reason: "it is a folder",
     },
-    {
-      name: "a file larger than 2 GiB",
-      make: async () => {
-        // Sparse: it takes no room, only its size counts.
-        const path = join(dir, "huge.pdf");
-        await writeFile(path, "");
-        await truncate(path, 2 ** 31);
-        return path;
-      },
-      reason: "it is larger than 2 GiB",
-    },
   ])("$name fails at once, naming the file and why", async ({ make, reason }) => {
     const path = await make();
     await expect(FileDocument.open(path)).rejects.toThrow(`Cannot read ${path}: ${reason}`);
   });
 
-  test("a file cut short while it is read fails instead of ending in zeros", async () => {
+  test("a file cut short while it is read fails instead of ending short", async () => {
     const path = await fileOf("shrinking", content(1 << 20));
     const document = await FileDocument.open(path, 4_096);
+    const reader = await document.open();
+    await reader.read();
     // Only the first few reads are under way by now; the later ones find the file shorter.
     await truncate(path, 1 << 19);
-    await expect(document.whenFilled(1 << 20)).rejects.toThrow(`Cannot read ${path}: it got shorter while it was read`);
+    let failure: unknown;
+    try {
+      while ((await reader.read()) !== undefined);
+    } catch (error) {
+      failure = error;
+    }
+    expect(String(failure)).toContain(`Cannot read ${path}: it got shorter while it was read`);
+    await reader.close();
     await document.close();
   });
 
-  test("once closed, the rest is never read and waiting for it fails", async () => {
-    const path = await fileOf("closed-early", content(1 << 20));
-    const document = await FileDocument.open(path, 1_024);
+  test("once a pass is closed, reading on fails", async () => {
+    const document = await FileDocument.open(await fileOf("closed-early", content(1 << 20)), 1_024);
+    const reader = await document.open();
+    await reader.read();
+    await reader.close();
+    await expect(reader.read()).rejects.toThrow(/was stopped/);
     await document.close();
-    await expect(document.whenFilled(1 << 20)).rejects.toThrow(/was stopped/);
   });
 });

@@ -1,54 +1,30 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
-import type { FillingDocument } from "../../../app/src/platform/http_client";
+import type { DocumentReader, StreamedDocument } from "../../../app/src/ipp_printer/document_source";
 import { CliError } from "./cli_error";
 
 const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
-/** The first read is one batch of the poster, so the first write waits as little as it can. */
-const FIRST_READ = 1 << 20;
-/** Later reads are larger: fewer trips through the thread pool, and still well ahead of the socket. */
-const READ_SIZE = 8 << 20;
 /**
- * Reads run side by side in the thread pool, which fills the pages several times faster than
- * one read at a time; one of its four threads stays free for looking up the printer's address.
+ * Each read fills one buffer of this size. Reads run side by side in the thread pool, which fills
+ * pages faster than one at a time; one of its four threads stays free for the printer's address.
  */
-const READS_IN_FLIGHT = 3;
-
-interface Waiter {
-  end: number;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-/** Files are read into one buffer, as a whole read would; past this size that read refused them too. */
-const MAX_SIZE = 2 ** 31 - 1;
+const READ_SIZE = 2 << 20;
+const READS_AHEAD = 3;
 
 /**
- * A file's bytes as one document, filled in from the front in the background while what is
- * already there goes out, so that reading and sending overlap instead of taking turns.
+ * A file sent as it is read: a few reads ahead of the socket into a small ring of buffers, so
+ * memory stays the same whatever the size of the file. Anything that is not a plain file (a
+ * pipe, a device) has no size to rely on, and is read whole first.
  */
-export class FileDocument extends Uint8Array implements FillingDocument {
-  // Slices are plain byte arrays, not documents of their own.
-  static get [Symbol.species](): Uint8ArrayConstructor {
-    return Uint8Array;
-  }
-
-  #filled = 0;
-  #failure: Error | undefined;
-  #waiters: Waiter[] = [];
-  #stopped = false;
-  #reading: Promise<void> = Promise.resolve();
-
+export class FileDocument implements StreamedDocument {
   private constructor(
-    length: number,
+    private readonly handle: FileHandle | undefined,
+    private readonly whole: Uint8Array | undefined,
+    readonly size: number,
     private readonly path: string,
-  ) {
-    super(length);
-  }
+    private readonly readSize: number,
+  ) {}
 
-  /**
-   * Opens the file and starts reading it; fails at once when it cannot be opened. Anything that
-   * is not a plain file (a pipe, a device) has no size to rely on, so it is read whole first.
-   */
+  /** Opens the file; fails at once, naming the file and why, when it cannot be read. */
   static async open(path: string, readSize = READ_SIZE): Promise<FileDocument> {
     let handle: FileHandle;
     try {
@@ -56,94 +32,110 @@ export class FileDocument extends Uint8Array implements FillingDocument {
     } catch (error) {
       throw readError(path, error);
     }
-    let document: FileDocument;
     try {
       const stat = await handle.stat();
       if (stat.isDirectory()) throw new CliError(`Cannot read ${path}: it is a folder`);
-      if (stat.isFile()) {
-        if (stat.size > MAX_SIZE) throw new CliError(`Cannot read ${path}: it is larger than 2 GiB`);
-        document = new FileDocument(stat.size, path);
-      } else {
-        const whole = await readFile(handle);
-        document = new FileDocument(whole.length, path);
-        document.set(whole);
-        document.#filled = whole.length;
-      }
-    } catch (error) {
+      if (stat.isFile()) return new FileDocument(handle, undefined, stat.size, path, readSize);
+      const whole = new Uint8Array(await readFile(handle));
       await handle.close();
+      return new FileDocument(undefined, whole, whole.length, path, readSize);
+    } catch (error) {
+      await handle.close().catch(() => {});
       throw error instanceof CliError ? error : readError(path, error);
     }
-    document.#reading = document.#fill(handle, readSize);
-    return document;
   }
 
-  whenFilled(end: number): Promise<void> {
-    if (end <= this.#filled) return Promise.resolve();
-    if (end > this.length) return Promise.reject(new RangeError(`A document of ${this.length} bytes has no byte ${end - 1}`));
-    if (this.#failure !== undefined) return Promise.reject(this.#failure);
-    return new Promise((resolve, reject) => this.#waiters.push({ end, resolve, reject }));
+  async open(): Promise<DocumentReader> {
+    if (this.whole !== undefined) return wholeReader(this.whole);
+    if (this.handle === undefined) throw new CliError(`Cannot read ${this.path}: it was closed`);
+    return new HandleReader(this.handle, this.size, this.path, this.readSize);
   }
 
-  /** Stops reading, once the document is no longer needed, and closes the file. */
+  /** Closes the file once no job needs it any more. */
   async close(): Promise<void> {
-    this.#stopped = true;
-    await this.#reading;
+    await this.handle?.close();
+  }
+}
+
+function wholeReader(bytes: Uint8Array): DocumentReader {
+  let done = false;
+  return {
+    async read() {
+      if (done) return undefined;
+      done = true;
+      return bytes;
+    },
+    async close() {},
+  };
+}
+
+interface Filled {
+  chunk: Uint8Array;
+  buffer: Buffer;
+}
+
+/** One pass over the file with positioned reads, in order, into buffers reused once sent. */
+class HandleReader implements DocumentReader {
+  readonly #ahead: Array<Promise<Filled>> = [];
+  readonly #free: Buffer[] = [];
+  // The chunks handed out and maybe still in use: the last two.
+  readonly #lent: Buffer[] = [];
+  #next = 0;
+  #closed = false;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly size: number,
+    private readonly path: string,
+    private readonly readSize: number,
+  ) {}
+
+  async read(): Promise<Uint8Array | undefined> {
+    if (this.#closed) throw new CliError(`Reading ${this.path} was stopped`);
+    // The caller is done with the chunk before last: its buffer takes the next read.
+    if (this.#lent.length === 2) this.#free.push(this.#lent.shift()!);
+    this.#fill();
+    const pending = this.#ahead.shift();
+    if (pending === undefined) return undefined;
+    const { chunk, buffer } = await pending;
+    this.#lent.push(buffer);
+    this.#fill();
+    return chunk;
   }
 
-  async #fill(handle: FileHandle, readSize: number): Promise<void> {
-    // Chunks finish out of order; the filled front grows only over chunks that are all done.
-    const done = new Set<number>();
-    let next = 0;
-    const readChunks = async (): Promise<void> => {
-      while (next < this.length && !this.#stopped && this.#failure === undefined) {
-        const start = next;
-        const end = Math.min(start === 0 ? Math.min(FIRST_READ, readSize) : start + readSize, this.length);
-        next = end;
-        try {
-          await this.#readChunk(handle, start, end);
-        } catch (error) {
-          this.#settleAll(error instanceof CliError ? error : readError(this.path, error));
-          return;
-        }
-        if (start !== this.#filled) {
-          done.add(start);
-          continue;
-        }
-        let front = end;
-        while (done.delete(front)) front = Math.min(front + readSize, this.length);
-        this.#filled = front;
-        this.#wake();
+  async close(): Promise<void> {
+    this.#closed = true;
+    // Settled, not raced: the caller may close the file once no read is left on it.
+    await Promise.allSettled(this.#ahead.splice(0));
+  }
+
+  #fill(): void {
+    while (!this.#closed && this.#ahead.length < READS_AHEAD && this.#next < this.size) {
+      const start = this.#next;
+      const end = Math.min(start + this.readSize, this.size);
+      this.#next = end;
+      const into = this.#free.pop() ?? Buffer.allocUnsafeSlow(this.readSize);
+      const pending = this.#readInto(into, start, end);
+      // Read ahead of need: a failure is reported when its chunk is asked for, not before.
+      pending.catch(() => {});
+      this.#ahead.push(pending);
+    }
+  }
+
+  async #readInto(into: Buffer, start: number, end: number): Promise<Filled> {
+    const length = end - start;
+    for (let filled = 0; filled < length; ) {
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await this.handle.read(into, filled, length - filled, start + filled));
+      } catch (error) {
+        throw readError(this.path, error);
       }
-    };
-    // Settled, not raced: the file is closed only once no read is left on it.
-    await Promise.allSettled(Array.from({ length: READS_IN_FLIGHT }, readChunks));
-    if (this.#filled < this.length && this.#failure === undefined) {
-      this.#settleAll(new CliError(`Reading ${this.path} was stopped`));
-    }
-    await handle.close();
-  }
-
-  async #readChunk(handle: FileHandle, start: number, end: number): Promise<void> {
-    for (let offset = start; offset < end; ) {
-      const { bytesRead } = await handle.read(this, offset, end - offset, offset);
-      // A file cut short while it is read would otherwise go out with a tail of zeros.
+      // A file cut short while it is read would otherwise go out short, as if it were whole.
       if (bytesRead === 0) throw new CliError(`Cannot read ${this.path}: it got shorter while it was read`);
-      offset += bytesRead;
+      filled += bytesRead;
     }
-  }
-
-  #wake(): void {
-    const waiting: Waiter[] = [];
-    for (const waiter of this.#waiters) {
-      if (waiter.end <= this.#filled) waiter.resolve();
-      else waiting.push(waiter);
-    }
-    this.#waiters = waiting;
-  }
-
-  #settleAll(failure: Error): void {
-    this.#failure ??= failure;
-    for (const waiter of this.#waiters.splice(0)) waiter.reject(this.#failure);
+    return { chunk: new Uint8Array(into.buffer, into.byteOffset, length), buffer: into };
   }
 }
 

@@ -96,12 +96,12 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (values.media !== undefined) job.name = values.media;
   if (values.fit !== undefined) job.type = oneOf(values.fit, FIT, "--fit");
 
-  // The file is read while it is sent: the first batch goes out once its bytes are in.
+  // The file is read while it is sent, a few buffers ahead of the socket, never whole.
   const document = await FileDocument.open(file);
   let result: PrintRequestResult;
   try {
-    job.setBytes(document).setDocumentFormat(format);
-    result = await IPPPrinter.printJob(job, progressReporter(document.length));
+    job.setDocument(document).setDocumentFormat(format);
+    result = await IPPPrinter.printJob(job, progressReporter(document.size));
   } finally {
     await document.close();
   }

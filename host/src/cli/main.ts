@@ -2,8 +2,7 @@ import { join } from "node:path";
 import { IppFormatError } from "../../../app/src/ipp_printer/operations/ipp/ipp_errors";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { dataDir } from "../config";
-import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
-import { NodeHttpClient } from "../platform/node_http_client";
+import type { CertificatePins } from "../platform/credential_store";
 import { CliContext } from "./context";
 import { CliError } from "./cli_error";
 import { parsePrinterUrl } from "./printer_url";
@@ -74,7 +73,9 @@ export async function runCli(argv: string[], context?: CliContext): Promise<numb
     return 1;
   }
   try {
-    installPlatform({ http: new NodeHttpClient({ pins: pinStore() }) });
+    // The HTTP client and its TLS load only here: --help and usage errors never need them.
+    const { NodeHttpClient } = await import("../platform/node_http_client");
+    installPlatform({ http: new NodeHttpClient({ pins: await pinStore() }) });
     return await command(rest, ctx);
   } catch (error) {
     ctx.err(describe(error));
@@ -85,7 +86,7 @@ export async function runCli(argv: string[], context?: CliContext): Promise<numb
 async function forgetPrinterCommand(args: string[], context: CliContext): Promise<number> {
   if (args.length !== 1) throw new CliError("Usage: tessaro forget-printer URL");
   const address = parsePrinterUrl(args[0]!);
-  const forgotten = await pinStore().forgetPin(address.host, address.port);
+  const forgotten = await (await pinStore()).forgetPin(address.host, address.port);
   context.out(
     forgotten
       ? `Forgot the certificate of ${address.host}:${address.port}`
@@ -94,7 +95,8 @@ async function forgetPrinterCommand(args: string[], context: CliContext): Promis
   return 0;
 }
 
-function pinStore(): CertificatePins {
+async function pinStore(): Promise<CertificatePins> {
+  const { CertificatePins, FileCredentialStore } = await import("../platform/credential_store");
   return new CertificatePins(new FileCredentialStore(join(dataDir(), "credentials.json")));
 }
 

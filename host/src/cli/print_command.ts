@@ -1,5 +1,5 @@
-import { readFile } from "node:fs/promises";
-import { basename } from "node:path";
+import { copyFile, link, mkdtemp, open, rm } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { parseArgs } from "node:util";
 import { LocalPrinter } from "../../../app/src/models/local_printer";
 import { PrintJob } from "../../../app/src/models/print_job";
@@ -11,6 +11,7 @@ import { PageOrientation } from "../../../app/src/models/print_options/page_orie
 import { PageRange } from "../../../app/src/models/print_options/page_range";
 import { PrintColor } from "../../../app/src/models/print_options/print_color";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
+import { platformPort } from "../../../app/src/platform/platform";
 import type { PrintOption } from "../../../app/src/models/print_options/print_option";
 import type { PrintSetting } from "../../../app/src/models/print_options/print_setting";
 import { SearchPrinters } from "../../../app/src/services/search_printers";
@@ -82,9 +83,10 @@ export async function printCommand(args: string[], context: CliContext): Promise
     fit: values.fit,
   };
   applyTimeout(values.timeout);
-  const bytes = await readDocument(file);
+  await checkReadable(file);
 
   const host = await installCliPlatform();
+  let staged: { path: string; folder: string } | undefined;
   try {
     const printer =
       values.printer !== undefined
@@ -96,7 +98,10 @@ export async function printCommand(args: string[], context: CliContext): Promise
     }
     const settings = printer.getPrintSettings();
     applyChoices(settings, choices);
-    const job = new PrintJob({ bytes, title: basename(file), settings });
+    // The app reads documents only inside its own folders, so the file is placed there first:
+    // linked where it can be, copied by the kernel otherwise, never read into memory whole.
+    staged = await stageDocument(file, (await platformPort("files").folders()).temporary);
+    const job = new PrintJob({ file: staged.path, title: basename(file), settings });
     progress(`Printing ${basename(file)} on ${printer.displayName} (${printer.getPrinterUrl()}${printer.getQueue()})`);
     try {
       const printed = await printer.printjob(job, sentReporter());
@@ -110,6 +115,7 @@ export async function printCommand(args: string[], context: CliContext): Promise
       await job.dispose();
     }
   } finally {
+    if (staged !== undefined) await rm(staged.folder, { recursive: true, force: true });
     await host.release();
   }
 }
@@ -255,13 +261,37 @@ function transportReason(context: CliContext): string {
   return failure === undefined ? "" : ` (${failure})`;
 }
 
-async function readDocument(file: string): Promise<Uint8Array> {
+/** Fails at once, naming the file and why, when it is not a readable file. */
+async function checkReadable(file: string): Promise<void> {
   try {
-    return await readFile(file);
+    const handle = await open(file, "r");
+    try {
+      if ((await handle.stat()).isDirectory()) throw Object.assign(new Error("folder"), { code: "EISDIR" });
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? "";
     throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
   }
+}
+
+/** The file under its own name in a new folder of `temporary`. */
+async function stageDocument(file: string, temporary: string): Promise<{ path: string; folder: string }> {
+  const folder = await mkdtemp(join(temporary, "print-"));
+  const path = join(folder, basename(file));
+  try {
+    await link(file, path);
+  } catch {
+    try {
+      await copyFile(file, path);
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true });
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
+    }
+  }
+  return { path, folder };
 }
 
 function copiesOf(text: string): number {

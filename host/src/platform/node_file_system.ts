@@ -25,6 +25,26 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+      throw new RangeError(`Cannot read ${length} bytes at ${offset} of ${path}`);
+    }
+    const real = await resolveInside(this.#folders, path);
+    const file = await failing("read", path, () => open(real, "r"));
+    try {
+      const into = Buffer.allocUnsafe(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await failing("read", path, () => file.read(into, filled, length - filled, offset + filled));
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return new Uint8Array(into.buffer, into.byteOffset, filled);
+    } finally {
+      await file.close();
+    }
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const real = await resolveInside(this.#folders, path);
     await failing("write", path, () => writeFile(real, bytes));

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { installPlatform } from "../../platform/platform";
 import { RecordingHttpClient } from "../../platform/testing/recording_http_client";
 import { concat, hex } from "../testing/wire";
-import type { FillingDocument } from "../../platform/http_client";
+import type { DocumentReader, StreamedDocument } from "../document_source";
 import { HttpPoster, SLICE_SIZE } from "./http_poster";
 
 const PRINTER = new URL("http://localhost:8631/ipp/print");
@@ -21,34 +21,37 @@ function content(size: number): Uint8Array {
 }
 
 /**
- * A document that fills itself in the background, one piece a turn of the event loop, as a file
- * read would; after `failAt` bytes it stops with `failure` instead.
+ * A streamed document that hands out `pieces` in turn, each a turn of the event loop later, as a
+ * file read would, all through one reused buffer; after `failAt` bytes it fails with `failure`.
  */
-function slowlyFilled(bytes: Uint8Array, pieces: number[], options: { failAt?: number; failure?: Error } = {}): FillingDocument {
-  let filled = 0;
-  let failed = false;
-  const waiters: Array<() => void> = [];
-  const document = Object.assign(new Uint8Array(bytes.length), {
-    whenFilled: async (end: number) => {
-      while (filled < end) {
-        if (failed) throw options.failure;
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
+function streamed(bytes: Uint8Array, pieces: number[], options: { failAt?: number; failure?: Error } = {}): StreamedDocument & { closed: number } {
+  const document = {
+    size: bytes.length,
+    closed: 0,
+    async open(): Promise<DocumentReader> {
+      const buffers = [new Uint8Array(Math.max(...pieces)), new Uint8Array(Math.max(...pieces))];
+      let at = 0;
+      let turn = 0;
+      return {
+        async read() {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (options.failAt !== undefined && at >= options.failAt) throw options.failure;
+          if (at >= bytes.length) return undefined;
+          const end = Math.min(at + pieces[turn++ % pieces.length]!, bytes.length);
+          // Two buffers in turn, as the reader's contract allows: whatever the poster kept of the
+          // chunk before last is overwritten here.
+          const buffer = buffers[turn % 2]!;
+          buffer.set(bytes.subarray(at, end));
+          const chunk = buffer.subarray(0, end - at);
+          at = end;
+          return chunk;
+        },
+        async close() {
+          document.closed++;
+        },
+      };
     },
-  });
-  void (async () => {
-    for (let turn = 0; filled < bytes.length; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-      if (options.failAt !== undefined && filled >= options.failAt) failed = true;
-      else {
-        const end = Math.min(filled + pieces[turn % pieces.length]!, bytes.length);
-        document.set(bytes.subarray(filled, end), filled);
-        filled = end;
-      }
-      for (const wake of waiters.splice(0)) wake();
-      if (failed) return;
-    }
-  })();
+  };
   return document;
 }
 
@@ -56,7 +59,7 @@ function sentDocument(): Uint8Array {
   return http.lastBody().subarray(REQUEST.length);
 }
 
-describe("a document still being filled in", () => {
+describe("a streamed document", () => {
   test.each([
     { name: "one byte at a time", size: 20_000, pieces: [1] },
     { name: "in uneven pieces across several batches", size: 2_500_000, pieces: [1, 300_001, 65_536, 777] },
@@ -64,7 +67,8 @@ describe("a document still being filled in", () => {
   ])("arrives whole and in order when it comes $name", async ({ size, pieces }) => {
     const bytes = content(size);
     const seen: number[] = [];
-    const result = await new HttpPoster().sendRequest(PRINTER, REQUEST, slowlyFilled(bytes, pieces), (sent) => seen.push(sent));
+    const document = streamed(bytes, pieces);
+    const result = await new HttpPoster().sendRequest(PRINTER, REQUEST, document, (sent) => seen.push(sent));
     expect(result?.getHttpStatusResult()).toBe("200");
     const sent = sentDocument();
     expect(sent.length).toBe(size);
@@ -73,23 +77,25 @@ describe("a document still being filled in", () => {
     expect(http.posts[0]!.closed).toBe(true);
     const slices = Array.from({ length: Math.ceil(size / SLICE_SIZE) }, (_, i) => Math.min((i + 1) * SLICE_SIZE, size));
     expect(seen).toEqual(slices);
+    expect(document.closed).toBe(1);
   });
 
-  test("that cannot be filled cuts the post off, never ends it, and fails with the reason", async () => {
+  test("that fails while it is read cuts the post off, never ends it, and fails with the reason", async () => {
     const failure = new Error("Cannot read report.pdf: it got shorter while it was read");
     const bytes = content(2_500_000);
     const seen: number[] = [];
-    const sending = new HttpPoster().sendRequest(PRINTER, REQUEST, slowlyFilled(bytes, [400_000], { failAt: 1_200_000, failure }), (sent) =>
-      seen.push(sent),
-    );
+    const document = streamed(bytes, [400_000], { failAt: 1_200_000, failure });
+    const sending = new HttpPoster().sendRequest(PRINTER, REQUEST, document, (sent) => seen.push(sent));
     await expect(sending).rejects.toBe(failure);
     const post = http.posts[0]!;
     expect(post.aborted).toBe(true);
     expect(post.closed).toBe(false);
-    // Only the first batch was complete before the failure: nothing after it went out.
+    // The three pieces read before the failure went out, and nothing after them.
     const sent = sentDocument();
-    expect(sent.length).toBe(SLICE_SIZE * Math.floor((1 << 20) / SLICE_SIZE));
+    expect(sent.length).toBe(1_200_000);
     expect(sent.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
-    expect(seen.at(-1)).toBe(sent.length);
+    // Progress counts what the connection is known to have taken: the last write was still in flight.
+    expect(seen.at(-1)).toBe(SLICE_SIZE * Math.floor(800_000 / SLICE_SIZE));
+    expect(document.closed).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import { platformPort } from "../../platform/platform";
-import { TransportError, type FillingDocument, type HttpPost } from "../../platform/http_client";
+import { TransportError, type HttpPost } from "../../platform/http_client";
 import { debugLog } from "../../platform/debug_log";
+import { isStreamed, type DocumentSource } from "../document_source";
 import { IppSettings } from "../ipp_settings";
 import { IppResponse } from "./ipp/ipp_response";
 import { OperationResult } from "./ipp/operation_result";
@@ -20,17 +21,13 @@ const HEADERS: ReadonlyArray<readonly [string, string]> = [
 
 export type ProgressCallback = (sent: number) => void;
 
-function isFilling(document: Uint8Array): document is FillingDocument {
-  return typeof (document as Partial<FillingDocument>).whenFilled === "function";
-}
-
 /** Posts one IPP request with the document streamed behind it, and decodes the answer. */
 export class HttpPoster {
   /** Completes with the decoded answer, or with none when the printer could not be reached. */
   async sendRequest(
     uri: URL,
     request: Uint8Array,
-    document?: Uint8Array,
+    document?: DocumentSource,
     onProgress?: ProgressCallback,
   ): Promise<OperationResult | undefined> {
     const body = await this._sendPostStream(uri.href, request, document, onProgress);
@@ -45,7 +42,7 @@ export class HttpPoster {
   async _sendPostStream(
     url: string,
     request: Uint8Array,
-    document?: Uint8Array,
+    document?: DocumentSource,
     onProgress?: ProgressCallback,
   ): Promise<Uint8Array | undefined> {
     try {
@@ -72,33 +69,78 @@ export class HttpPoster {
   }
 }
 
-async function writeDocument(post: HttpPost, document: Uint8Array, onProgress?: ProgressCallback): Promise<void> {
-  const total = document.length;
-  const batch = SLICE_SIZE * SLICES_PER_WRITE;
-  const filling = isFilling(document) ? document : undefined;
-  let sent = 0;
-  while (sent < total) {
-    const end = Math.min(sent + batch, total);
-    if (filling !== undefined) await waitFilled(post, filling, end);
-    // The wait for the connection to take the batch is the one yield to the event loop.
-    if (!(await post.write(document.subarray(sent, end)))) return;
-    if (onProgress !== undefined) {
-      for (let reported = sent; reported < end; ) {
-        reported = Math.min(reported + SLICE_SIZE, end);
-        onProgress(reported);
-      }
+async function writeDocument(post: HttpPost, document: DocumentSource, onProgress?: ProgressCallback): Promise<void> {
+  const progress = new SliceProgress(onProgress);
+  if (!isStreamed(document)) {
+    for (let sent = 0; sent < document.length; ) {
+      const end = Math.min(sent + SLICE_SIZE * SLICES_PER_WRITE, document.length);
+      // The wait for the connection to take the batch is the one yield to the event loop.
+      if (!(await post.write(document.subarray(sent, end)))) return;
+      progress.sent(end - sent);
+      sent = end;
     }
-    sent = end;
+    progress.end();
+    return;
+  }
+  const reader = await document.open();
+  // Two writes in flight: the next chunk is queued on the connection while the last one is
+  // still going out, so the socket never waits for a turn of the event loop.
+  let inFlight: Promise<boolean> | undefined;
+  let inFlightLength = 0;
+  try {
+    for (;;) {
+      let chunk: Uint8Array | undefined;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        // Ending the body now would hand the printer a cut-off document as a whole one.
+        post.abort();
+        throw error;
+      }
+      if (chunk === undefined) break;
+      const writing = post.write(chunk);
+      // Its failure is taken up when it is awaited; until then it must not count as unhandled.
+      writing.catch(() => {});
+      if (inFlight !== undefined) {
+        if (!(await inFlight)) return;
+        progress.sent(inFlightLength);
+      }
+      inFlight = writing;
+      inFlightLength = chunk.length;
+    }
+    if (inFlight !== undefined) {
+      if (!(await inFlight)) return;
+      progress.sent(inFlightLength);
+    }
+    progress.end();
+  } finally {
+    // A write still in flight settles (or fails with the post) before its chunk may be reused.
+    await inFlight?.catch(() => false);
+    await reader.close();
   }
 }
 
-async function waitFilled(post: HttpPost, document: FillingDocument, end: number): Promise<void> {
-  try {
-    await document.whenFilled(end);
-  } catch (error) {
-    // Ending the body now would hand the printer a cut-off document as a whole one.
-    post.abort();
-    throw error;
+/** Reports the bytes sent at each slice boundary, and the total once at the end, however the bytes came. */
+class SliceProgress {
+  #total = 0;
+  #reported = 0;
+
+  constructor(private readonly onProgress: ProgressCallback | undefined) {}
+
+  sent(bytes: number): void {
+    this.#total += bytes;
+    if (this.onProgress === undefined) return;
+    while (this.#reported + SLICE_SIZE <= this.#total) {
+      this.#reported += SLICE_SIZE;
+      this.onProgress(this.#reported);
+    }
+  }
+
+  end(): void {
+    if (this.onProgress !== undefined && this.#reported < this.#total) {
+      this.#reported = this.#total;
+      this.onProgress(this.#total);
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import type { DocumentSource } from "../document_source";
 import { HttpPoster, type ProgressCallback } from "./http_poster";
 import { IppHeader } from "./ipp_header";
 import type { OperationResult } from "./ipp/operation_result";
@@ -21,7 +22,7 @@ export abstract class IppOperation {
   }
 
   /** Completes with the printer's decoded answer, or with none when it could not be reached. */
-  async request(uri: URL, documentBytes?: Uint8Array, onProgress?: ProgressCallback): Promise<OperationResult | undefined> {
+  async request(uri: URL, documentBytes?: DocumentSource, onProgress?: ProgressCallback): Promise<OperationResult | undefined> {
     this.setOperation();
     this.uri = uri;
     this.buffer = IppHeader.getIppHeader(this.operationId);

@@ -21,6 +21,12 @@ export class ChannelFileSystem implements FileSystem {
     return answer;
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const answer = await this.#channel.invokeMethod<unknown>("readRange", { path, offset, length });
+    if (!(answer instanceof Uint8Array)) throw new TypeError(`The file system answered no bytes for ${path}`);
+    return answer;
+  }
+
   /** Bytes beyond one slice go in several messages: the host closes a connection whose message is too large. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     if (bytes.byteLength <= WRITE_SLICE_BYTES) {

@@ -53,6 +53,18 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(Array.from(await files.readFile(`${documents}/a.bin`))).toEqual([0x61, 0x62]);
     });
 
+    test.each([
+      { name: "from the start", offset: 0, length: 3, expected: [0x25, 0x50, 0x44] },
+      { name: "from the middle", offset: 2, length: 3, expected: [0x44, 0x46, 0x00] },
+      { name: "across the end", offset: 4, length: 10, expected: [0x00, 0xff] },
+      { name: "at the end", offset: 6, length: 4, expected: [] },
+      { name: "past the end", offset: 100, length: 4, expected: [] },
+      { name: "of no bytes", offset: 1, length: 0, expected: [] },
+    ])("reads a range $name", async ({ offset, length, expected }) => {
+      await files.writeFile(`${documents}/range.bin`, new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]));
+      expect(Array.from(await files.readRange(`${documents}/range.bin`, offset, length))).toEqual(expected);
+    });
+
     test("creates a file only when nothing has its path, and keeps the existing content", async () => {
       const path = `${documents}/once.data`;
       expect(await files.createFile(path, bytesOf("converted"))).toBe(true);
@@ -164,6 +176,8 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
     test.each([
       { name: "reading a missing file", run: (fs: FileSystem, d: string) => fs.readFile(`${d}/missing`), code: "not-found" },
       { name: "reading a folder", run: (fs: FileSystem, d: string) => fs.readFile(d), code: "is-a-directory" },
+      { name: "reading a range of a missing file", run: (fs: FileSystem, d: string) => fs.readRange(`${d}/missing`, 0, 1), code: "not-found" },
+      { name: "reading a range of a folder", run: (fs: FileSystem, d: string) => fs.readRange(d, 0, 1), code: "is-a-directory" },
       { name: "listing a missing folder", run: (fs: FileSystem, d: string) => fs.list(`${d}/missing`), code: "not-found" },
       { name: "writing into a missing folder", run: (fs: FileSystem, d: string) => fs.writeFile(`${d}/missing/x`, new Uint8Array(1)), code: "not-found" },
       { name: "creating in a missing folder", run: (fs: FileSystem, d: string) => fs.createFile(`${d}/missing/x`, new Uint8Array(1)), code: "not-found" },
@@ -196,6 +210,7 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
         { name: "writeFile", run: (fs, path) => fs.writeFile(path, bytesOf("x")) },
         { name: "readFile", run: (fs, path) => fs.readFile(path) },
         { name: "appendFile", run: (fs, path) => fs.appendFile(path, bytesOf("x")) },
+        { name: "readRange", run: (fs, path) => fs.readRange(path, 0, 16) },
         { name: "stat", run: (fs, path) => fs.stat(path) },
         { name: "list", run: (fs, path) => fs.list(path) },
         { name: "makeDirectory", run: (fs, path) => fs.makeDirectory(path, { recursive: true }) },

@@ -1,7 +1,8 @@
 import { IppConverter } from "./ipp_converter";
 import { IppFormatError } from "./ipp_errors";
-import { IppLists } from "./ipp_lists";
-import type { IppReader } from "./ipp_reader";
+import { AttributeValue } from "./attribute_value";
+import { IppLists, TAG_NAMES } from "./ipp_lists";
+import { shortAscii, type IppReader } from "./ipp_reader";
 
 const FIRST_VALUE_TAG = 0x10;
 const BEG_COLLECTION = 0x34;
@@ -14,21 +15,30 @@ const OUT_OF_BAND_TAGS = new Set([0x10, 0x12, 0x13]);
 export const MAX_COLLECTION_DEPTH = 32;
 
 /**
- * Reads the members that follow a begCollection through its endCollection (RFC 8010 section
- * 3.1.6) and returns them as text: `{name=value name=value1,value2 name={nested}}`. A member
- * text that holds a blank, ",", "=", a brace, a quote or a backslash, or is empty, is quoted.
- * A collection cut off where a member tag would start ends there, as the message itself may.
+ * One member of a collection: its name and its values, a nested collection kept as structure and
+ * an integer as its number, both turned into text only when the collection's text is asked for.
  */
-export function readCollection(reader: IppReader, depth = 1): string {
+interface Member {
+  name: string;
+  values: Array<string | number | Collection>;
+}
+
+/** A decoded collection, kept as structure until its text is asked for. */
+export interface Collection {
+  members: Member[];
+}
+
+/**
+ * Reads the members that follow a begCollection through its endCollection (RFC 8010 section
+ * 3.1.6). Every member value is decoded (and any fault found) here; only the text is left for
+ * later. A collection cut off where a member tag would start ends there, as the message itself may.
+ */
+export function readCollection(reader: IppReader, depth = 1): Collection {
   if (depth > MAX_COLLECTION_DEPTH) {
     throw new IppFormatError(`Collection nested deeper than ${MAX_COLLECTION_DEPTH} levels`, reader.offset);
   }
-  const members: string[] = [];
-  let member: string | undefined;
-  let values: string[] = [];
-  const flush = (): void => {
-    if (member !== undefined) members.push(`${quoted(member)}=${values.join(",")}`);
-  };
+  const members: Member[] = [];
+  let member: Member | undefined;
   // Every pass reads a tag byte while data remains, so the offset always advances.
   while (reader.hasMore()) {
     const at = reader.offset;
@@ -38,67 +48,113 @@ export function readCollection(reader: IppReader, depth = 1): string {
     if (tag === END_COLLECTION) {
       reader.skip(nameLength);
       reader.skip(reader.currentShort());
-      flush();
-      return `{${members.join(" ")}}`;
+      return { members };
     }
     if (nameLength !== 0) throw new IppFormatError("Collection not ended before the next attribute", at);
     const length = reader.currentShort();
     const valueAt = reader.offset;
     if (tag === MEMBER_ATTR_NAME) {
-      flush();
-      member = IppConverter.toStringFromBytes(reader.readBytes(length), valueAt);
-      values = [];
+      member = { name: reader.readText(length), values: [] };
+      members.push(member);
     } else if (member === undefined) {
       throw new IppFormatError("Collection value without a member name", at);
     } else if (tag === BEG_COLLECTION) {
       reader.skip(length);
-      values.push(readCollection(reader, depth + 1));
+      member.values.push(readCollection(reader, depth + 1));
     } else {
-      values.push(quoted(memberText(tag, member, valueAt, reader.readBytes(length))));
+      member.values.push(memberValue(tag, member.name, valueAt, reader.data, reader.take(length), length));
     }
   }
-  flush();
-  return `{${members.join(" ")}}`;
+  return { members };
 }
+
+/**
+ * The collection as text: `{name=value name=value1,value2 name={nested}}`. A member text that
+ * holds a blank, ",", "=", a brace, a quote or a backslash, or is empty, is quoted.
+ */
+export function collectionText(collection: Collection): string {
+  let text = "{";
+  for (let i = 0; i < collection.members.length; i++) {
+    const { name, values } = collection.members[i]!;
+    if (i > 0) text += " ";
+    text += `${quoted(name)}=`;
+    for (let j = 0; j < values.length; j++) {
+      const value = values[j]!;
+      if (j > 0) text += ",";
+      text += typeof value === "string" ? quoted(value) : typeof value === "number" ? String(value) : collectionText(value);
+    }
+  }
+  return `${text}}`;
+}
+
+/** A begCollection value whose text is written only when something reads it. */
+export class CollectionValue extends AttributeValue {
+  #collection: Collection | undefined;
+
+  constructor(tagName: string | undefined, collection: Collection) {
+    super(tagName);
+    this.#collection = collection;
+  }
+
+  override getValue(): string {
+    if (this.#collection !== undefined) {
+      super.setValue(collectionText(this.#collection));
+      this.#collection = undefined;
+    }
+    return super.getValue();
+  }
+
+  override setValue(value: string): void {
+    this.#collection = undefined;
+    super.setValue(value);
+  }
+}
+
+const NEEDS_QUOTES = /[\s,={}"\\]/;
 
 function quoted(text: string): string {
-  return text === "" || /[\s,={}"\\]/.test(text) ? `"${text.replace(/["\\]/g, "\\$&")}"` : text;
+  return text === "" || NEEDS_QUOTES.test(text) ? `"${text.replace(/["\\]/g, "\\$&")}"` : text;
 }
 
-/** One member value in the text forms of attribute values; an enumeration without names reads as its number. */
-function memberText(tag: number, member: string, at: number, bytes: Uint8Array): string {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const sized = (size: number): DataView => {
-    if (bytes.length !== size) {
-      throw new IppFormatError(`Member ${member} has ${bytes.length} value bytes where its syntax has ${size}`, at);
+/**
+ * One member value in the text forms of attribute values, read from data[start, start + length);
+ * an integer stays a number until written. An enumeration without names reads as its number.
+ */
+function memberValue(tag: number, member: string, at: number, data: Uint8Array, start: number, length: number): string | number {
+  const sized = (size: number): void => {
+    if (length !== size) {
+      throw new IppFormatError(`Member ${member} has ${length} value bytes where its syntax has ${size}`, at);
     }
-    return view;
   };
-  if (STRING_TAGS.has(tag)) return IppConverter.toStringFromBytes(bytes, at);
-  if (OUT_OF_BAND_TAGS.has(tag)) {
-    const hex = IppConverter.toHexWithMarker(tag);
-    return IppLists.tagList.find((row) => row.value === hex)?.name ?? hex;
-  }
+  const u32 = (from: number): number =>
+    ((data[start + from]! << 24) | (data[start + from + 1]! << 16) | (data[start + from + 2]! << 8) | data[start + from + 3]!) >>> 0;
+  if (STRING_TAGS.has(tag)) return shortAscii(data, start, start + length) ?? IppConverter.toStringFromBytes(data.subarray(start, start + length), at);
+  if (OUT_OF_BAND_TAGS.has(tag)) return TAG_NAMES[tag]!;
   switch (tag) {
     case 0x21:
-      return String(sized(4).getUint32(0));
+      sized(4);
+      return u32(0);
     case 0x22:
-      return sized(1).getUint8(0) !== 0 ? "true" : "false";
+      sized(1);
+      return data[start] !== 0 ? "true" : "false";
     case 0x23: {
-      const value = sized(4).getUint32(0);
+      sized(4);
+      const value = u32(0);
       return IppLists.enumMap.get(member)?.get(value) ?? String(value);
     }
     case 0x31:
       return "";
     case 0x32:
-      return [sized(9).getUint32(0), view.getUint32(4), view.getUint8(8)].join(",");
+      sized(9);
+      return `${u32(0)},${u32(4)},${data[start + 8]}`;
     case 0x33:
-      return [sized(8).getUint32(0), view.getUint32(4)].join(",");
+      sized(8);
+      return `${u32(0)},${u32(4)}`;
     case 0x35:
     case 0x36:
-      return withLanguageText(member, at, bytes);
+      return withLanguageText(member, at, data.subarray(start, start + length));
     default:
-      return IppConverter.toHexFromBytes(bytes);
+      return IppConverter.toHexFromBytes(data.subarray(start, start + length));
   }
 }
 

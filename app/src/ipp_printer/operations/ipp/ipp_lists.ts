@@ -94,6 +94,18 @@ const JOB_STATES: ReadonlyArray<readonly [number, string]> = [
   [9, "completed"],
 ];
 
+/**
+ * The tag table by tag byte, for the decoder: the first row of a byte wins, as in a search front
+ * to back, and a byte without a row has the text the decoder gives it.
+ */
+export const TAG_NAMES: readonly string[] = Array.from({ length: 256 }, (_, byte) => {
+  const marked = `0x${byte.toString(16).padStart(2, "0")}`;
+  return TAGS.find(([value]) => value === marked)?.[1] ?? `no name found for tag:${marked}`;
+});
+
+/** Status names by status code, from the same rows as `IppLists.statusCodeMap`. */
+export const STATUS_NAMES: ReadonlyMap<number, string> = new Map(STATUS_CODES.map(([code, name]) => [Number.parseInt(code.slice(2), 16), name]));
+
 /** The process-wide name tables for IPP status codes, tags and enumeration values. */
 export class IppLists {
   /** Status name by "0x" and four lower-case hexadecimal digits, e.g. "0x040a". */

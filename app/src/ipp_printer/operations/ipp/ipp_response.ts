@@ -1,10 +1,10 @@
 import { Attribute } from "./attribute";
 import { AttributeGroup } from "./attribute_group";
 import { AttributeValue } from "./attribute_value";
-import { readCollection } from "./ipp_collection";
+import { CollectionValue, readCollection } from "./ipp_collection";
 import { IppConverter } from "./ipp_converter";
 import { IppFormatError } from "./ipp_errors";
-import { IppLists } from "./ipp_lists";
+import { IppLists, STATUS_NAMES, TAG_NAMES } from "./ipp_lists";
 import { IppReader } from "./ipp_reader";
 import { IppResult } from "./ipp_result";
 
@@ -16,7 +16,7 @@ const FIRST_VALUE_TAG = 0x10;
 
 const on = (tags: number[], handler: Handler): Array<[number, Handler]> => tags.map((tag) => [tag, handler]);
 
-const HANDLERS: ReadonlyMap<number, Handler> = new Map([
+const NAMED_HANDLERS: ReadonlyMap<number, Handler> = new Map([
   ...on([0x00, 0x01, 0x02, 0x04, 0x05, 0x06, 0x07], (d, tag) => d.setAttributeGroup(tag)),
   // unsupported and unknown are out-of-band like no-value: the attribute is named, it has no value.
   ...on([0x10, 0x12, 0x13], (d, tag) => d.setNoValueAttribute(tag)),
@@ -34,24 +34,34 @@ const HANDLERS: ReadonlyMap<number, Handler> = new Map([
 
 const opaque: Handler = (d, tag) => d.setOpaqueAttribute(tag);
 
-/** The handler for a tag byte; none for the delimiter bytes that are passed over. */
-function handlerFor(tag: number): Handler | undefined {
-  // Every value tag has one shape (RFC 8010 section 3.1.4), so an unknown one is still read as a
-  // value and the attributes after it stay in their group.
-  return HANDLERS.get(tag) ?? (tag >= FIRST_VALUE_TAG ? opaque : undefined);
-}
+/**
+ * The handler by tag byte; none for the delimiter bytes that are passed over. Every value tag has
+ * one shape (RFC 8010 section 3.1.4), so an unknown one is still read as a value and the
+ * attributes after it stay in their group.
+ */
+const HANDLERS: ReadonlyArray<Handler | undefined> = Array.from({ length: 256 }, (_, tag) =>
+  NAMED_HANDLERS.get(tag) ?? (tag >= FIRST_VALUE_TAG ? opaque : undefined),
+);
+
+let tablesReady = false;
+const EMPTY_READER = new IppReader(new Uint8Array(0));
 
 /** Decodes the bytes of one IPP response (RFC 8010 section 3.1) into an `IppResult`. */
 export class IppResponse {
   private currentGroup: AttributeGroup | undefined;
   private currentAttribute: Attribute | undefined;
   private groupList: AttributeGroup[] = [];
-  private reader = new IppReader(new Uint8Array(0));
+  private reader: IppReader = EMPTY_READER;
 
   /** Decodes a whole response: the status line from the 8-byte header, then the attribute groups. */
   getResponse(bytes: Uint8Array): IppResult {
-    IppLists.initialise();
-    this.reader = new IppReader(bytes.slice());
+    // The tables are made once; the enumeration names stay open to additions.
+    if (!tablesReady) {
+      IppLists.initialise();
+      tablesReady = true;
+    }
+    // No copy: the answer is read where it lies, and nothing decoded keeps a view into it.
+    this.reader = new IppReader(bytes);
     this.currentGroup = undefined;
     this.currentAttribute = undefined;
     this.groupList = [];
@@ -73,7 +83,7 @@ export class IppResponse {
     const low = r.currentByte();
     const requestId = r.currentInt();
     const hex = IppConverter;
-    const statusName = IppLists.statusCodeMap.get(`0x${hex.toHex(high)}${hex.toHex(low)}`) ?? "unknown";
+    const statusName = STATUS_NAMES.get((high << 8) | low) ?? "unknown";
     return (
       `Major Version:${hex.toHexWithMarker(major)}\n` +
       ` Minor Version:${hex.toHexWithMarker(minor)}` +
@@ -88,7 +98,7 @@ export class IppResponse {
     while (this.reader.hasMore()) {
       const tag = this.reader.currentByte();
       if (tag === END_OF_ATTRIBUTES) return;
-      handlerFor(tag)?.(this, tag);
+      HANDLERS[tag]?.(this, tag);
     }
   }
 
@@ -99,7 +109,7 @@ export class IppResponse {
       this.groupList.push(this.currentGroup);
     }
     this.currentAttribute = undefined;
-    this.currentGroup = new AttributeGroup(this.getTagName(IppConverter.toHexWithMarker(tag)));
+    this.currentGroup = new AttributeGroup(TAG_NAMES[tag]);
   }
 
   /** Moves the pending attribute into the current group and the group into the group list. */
@@ -207,9 +217,9 @@ export class IppResponse {
     this.readName();
     if (!this.reader.hasMore()) return;
     this.reader.skip(this.reader.currentShort()); // begCollection has no value bytes of its own
-    const text = readCollection(this.reader);
+    const collection = readCollection(this.reader);
     this.currentAttribute ??= new Attribute();
-    this.appendValue(tag, text);
+    this.currentAttribute.getAttributeValue().push(new CollectionValue(TAG_NAMES[tag], collection));
   }
 
   /** Any other value tag: one value whose tag name is the marked tag, e.g. "0x15", and whose text is its bytes in hexadecimal. */
@@ -225,7 +235,8 @@ export class IppResponse {
   /** The tag table's name for a marked hexadecimal tag, or "no name found for tag:" and the tag. */
   getTagName(tag: string | undefined): string | undefined {
     if (tag === undefined) return undefined;
-    return IppLists.tagList.find((row) => row.value === tag)?.name ?? `no name found for tag:${tag}`;
+    const byte = /^0x[0-9a-f]{2}$/.test(tag) ? Number.parseInt(tag.slice(2), 16) : -1;
+    return byte < 0 ? `no name found for tag:${tag}` : TAG_NAMES[byte];
   }
 
   /** The enumeration name of `value` for the attribute, or a text saying what is missing. */
@@ -252,7 +263,7 @@ export class IppResponse {
 
   /** Appends a value named after its tag to the current attribute; dropped when there is none. */
   private appendValue(tag: number, text: string): void {
-    this.appendTagged(this.getTagName(IppConverter.toHexWithMarker(tag)), text);
+    this.appendTagged(TAG_NAMES[tag], text);
   }
 
   private appendTagged(tagName: string | undefined, text: string): void {
