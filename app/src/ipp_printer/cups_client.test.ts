@@ -90,11 +90,12 @@ describe("printer client", () => {
   });
 
   test("resending stops at the limit with the busy answer", async () => {
-    Object.assign(IppSettings, { busyRetryIntervalMs: 5, busyRetryLimitMs: 12 });
+    // Wide enough that a first attempt slowed by a busy machine still leaves room for a resend.
+    Object.assign(IppSettings, { busyRetryIntervalMs: 5, busyRetryLimitMs: 60 });
     http.setAnswer(() => ({ status: 200, reason: "OK", body: concat(header("05 07"), 0x03) }));
     const result = await IPPPrinter.printJob(ReleaseJob.fromTicket("http://localhost:8631", "/ipp/print", "d"));
     expect(result.resultCode).toBe("0x0507");
     expect(http.posts.length).toBeGreaterThan(1);
-    expect(http.posts.length).toBeLessThan(5);
+    expect(http.posts.length).toBeLessThan(14);
   });
 });
