@@ -7,3 +7,4 @@ node --import tsx scripts/bench/decode_bench.ts
 bash scripts/lab.sh node --import tsx scripts/bench/discovery_bench.ts
 node --import tsx scripts/bench/cloud_bench.ts
 node --import tsx scripts/bench/conversion_bench.ts
+node --import tsx scripts/bench/image_bench.ts

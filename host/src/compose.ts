@@ -10,7 +10,7 @@ import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
 import { registerWebViewChannels } from "./channels/web_view_channel";
 import { ChannelRegistry } from "./channels/registry";
-import type { DocumentConverter } from "./channels/conversion_channels";
+import type { DocumentConverter, ImageProcessorService } from "./channels/conversion_channels";
 import type { HostConfig } from "./host_config";
 import { repoRoot } from "./repo_root";
 import { openAppFolders, resolveInside, type HostFolders } from "./platform/app_folders";
@@ -47,7 +47,9 @@ export async function composeHostChannels(
   const pins = new CertificatePins(credentials);
   const http = new NodeHttpClient({ pins });
   const webViews = new WebViewHost({ maxViews: config.maxWebViews, ...(options.log ? { log: options.log } : {}) });
+  const images = lazyImageProcessor();
   const releases = [
+    () => images.close(),
     registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
       storeLinks: { android: env.TESSARO_ANDROID_STORE_URL || undefined, ios: env.TESSARO_IOS_STORE_URL || undefined },
     }),
@@ -59,6 +61,7 @@ export async function composeHostChannels(
     registerPermissionsChannels(registry),
     registerConversionChannels(registry, {
       documents: lazyDocumentConverter(),
+      images,
       resolvePath: (path) => resolveInside(folders, path),
     }),
     registerWebViewChannels(registry, webViews),
@@ -98,5 +101,18 @@ function lazyDocumentConverter(): Required<DocumentConverter> {
   return {
     transformFile: async (request) => (await load()).transformFile(request),
     convertToPDF: async (request) => (await load()).convertToPDF(request),
+  };
+}
+
+/** The image processor, loaded on its first use; its OpenCV worker starts then and stays. */
+function lazyImageProcessor(): Required<ImageProcessorService> & { close(): Promise<void> } {
+  let processor: Promise<import("./image_processor/image_processor_service").OpenCvImageProcessor> | undefined;
+  const load = () => (processor ??= import("./image_processor/image_processor_service").then((module) => new module.OpenCvImageProcessor()));
+  return {
+    getEdgesFromFile: async (request) => (await load()).getEdgesFromFile(request),
+    processImage: async (request) => (await load()).processImage(request),
+    close: async () => {
+      if (processor) await (await processor).close();
+    },
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BridgeHttpClient } from "../../app/src/platform/bridge/bridge_http_client";
 import { connectBridge } from "../test/bridge_client";
 import { closedPort } from "../test/http_client_contract";
+import { renderScene, writeScene } from "./image_processor/testdata/make_scene";
 import { appBuildDir, runTessaroHost } from "./main";
 import type { RunningHost } from "./server/host_server";
 
@@ -34,6 +35,18 @@ describe("the composed host", () => {
       const client = new BridgeHttpClient(bridge);
       expect(await client.canConnect("127.0.0.1", host.port, 2000)).toBe(true);
       expect(await client.canConnect("127.0.0.1", await closedPort(), 2000)).toBe(false);
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  test("answers the image channel over the bridge with corners of a photo in the app's documents", { timeout: 60_000 }, async () => {
+    const scene = await renderScene(5, { width: 1200, height: 900, background: "wood", tone: "dark" });
+    const photo = await writeScene(join(work, "data", "documents"), scene);
+    const bridge = await connectBridge(host);
+    try {
+      const answer = JSON.parse(String(await bridge.invoke("image_processor", "getEdgesFromFile", { fileName: photo }))) as { x: number; y: number }[];
+      scene.corners!.forEach((corner, i) => expect(Math.hypot(corner.x - answer[i]!.x, corner.y - answer[i]!.y)).toBeLessThan(8));
     } finally {
       await bridge.close();
     }

@@ -33,6 +33,11 @@ Commands:
   sudoku --clues N [--count K] [--seed S] [--json] [--pdf OUT]
                                             make K Sudoku puzzles with N given digits (17 to 81): as grids,
                                             as a JSON array of boards (--json), or one puzzle's page as PDF
+  scan corners FILE                         print the corners of the page in the photo FILE, as JSON in
+                                            pixels of the upright photo, or null when no page is found
+  scan crop FILE --points "X,Y X,Y X,Y X,Y" -o OUT
+                                            write the page within the four corners (pixels of the upright
+                                            photo, any order), straightened and enhanced, to OUT as JPEG
 
 Options for every command:
   --verbose                                 write the debug log to standard error
@@ -55,6 +60,7 @@ const COMMANDS: Record<string, Command> = {
   discover: async (args, context) => (await import("./discover_command")).discoverCommand(args, context),
   web: async (args, context) => (await import("./page_commands")).webCommand(args, context),
   sudoku: async (args, context) => (await import("./page_commands")).sudokuCommand(args, context),
+  scan: async (args, context) => (await import("./scan_command")).scanCommand(args, context),
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */

@@ -6,11 +6,11 @@ import { basename, dirname, join } from "node:path";
 export const TEMPORARY_FILE = /^\.(.+)\.(\d+)\.[0-9a-f]+\.tmp$/;
 
 /**
- * Replaces the file at `path` with `text` so that a reader, or a process killed at any moment,
+ * Replaces the file at `path` with `content` so that a reader, or a process killed at any moment,
  * sees either the old content or the new one: a temporary file in the same folder (mode 0600,
  * the folder made 0700 when missing), fsync, rename, then the folder synced.
  */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
+export async function writeFileAtomic(path: string, content: string | Uint8Array): Promise<void> {
   const folder = dirname(path);
   const temporary = join(folder, `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   try {
@@ -19,7 +19,7 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
     const file = await open(temporary, "wx", 0o600);
     try {
       await file.chmod(0o600);
-      await file.writeFile(text, "utf8");
+      await file.writeFile(content, typeof content === "string" ? "utf8" : undefined);
       await file.sync();
     } finally {
       await file.close();

@@ -1,0 +1,80 @@
+import type { GetEdgesRequest, ImageProcessorService, ProcessImageRequest } from "../channels/conversion_channels";
+import { writeFileAtomic } from "../platform/atomic_file";
+import type { RgbImage } from "./corner_detector";
+import { CvWorkerClient } from "./cv_worker_client";
+import { degenerateReason, orderCorners, outputSize, type Pixel, type Quad } from "./quad";
+import { encodeJpeg, readUpright } from "./upright_image";
+
+/** What the image service tells about a crop it refused; the channel itself answers only false. */
+export type CropRefusal = (reason: string) => void;
+
+/**
+ * The corners in the channel's answer form (two decimals). The answer measures from the image's
+ * top-left edge, as the app's screen positions do; OpenCV counts from the first pixel's centre.
+ */
+export function cornersJson(quad: Quad | null): string {
+  if (quad === null) return "null";
+  const round = (value: number) => Math.round(value * 100) / 100;
+  return JSON.stringify(quad.map((p) => ({ x: round(p.x + 0.5), y: round(p.y + 0.5) })));
+}
+
+/**
+ * The "image_processor" work: corner detection and the perspective crop with enhancement,
+ * OpenCV in a worker thread, sharp for decoding (EXIF orientation applied) and encoding.
+ */
+export class OpenCvImageProcessor implements Required<ImageProcessorService> {
+  private readonly worker = new CvWorkerClient();
+
+  constructor(private readonly onRefusal: CropRefusal = () => {}) {}
+
+  /** The page's corners in the upright image as JSON text, or "null" when none is found. */
+  async getEdgesFromFile(request: GetEdgesRequest): Promise<string> {
+    const image = await readUpright(request.fileName);
+    return cornersJson(await this.worker.call<Quad | null>({ op: "detect", image }, transferable(image)));
+  }
+
+  /** Writes the cropped, enhanced JPEG to destFile, whole or not at all; false for corners it cannot crop to. */
+  async processImage(request: ProcessImageRequest): Promise<boolean> {
+    const image = await readUpright(request.filePath);
+    const quad = this.cropQuad(request.points, image);
+    if (!quad) return false;
+    const { width, height } = outputSize(quad, image.width, image.height);
+    const out = await this.worker.call<RgbImage>({ op: "warp", image, quad, width, height }, transferable(image));
+    await writeFileAtomic(request.destFile, await encodeJpeg(out));
+    return true;
+  }
+
+  /** The WebAssembly heap's size in bytes: it grows when matrices are left behind. */
+  heapBytes(): Promise<number> {
+    return this.worker.call<number>({ op: "heap" });
+  }
+
+  /** Ends the worker thread. */
+  close(): Promise<void> {
+    return this.worker.close();
+  }
+
+  private cropQuad(points: readonly Pixel[], image: RgbImage): Quad | undefined {
+    if (points.length !== 4 || points.some((p) => !Number.isFinite(p.x) || !Number.isFinite(p.y))) {
+      this.onRefusal("the corners must be four pairs of finite numbers");
+      return undefined;
+    }
+    const quad = orderCorners(
+      points.map((p) => ({ x: p.x - 0.5, y: p.y - 0.5 })),
+      image.width,
+      image.height,
+    );
+    const reason = degenerateReason(quad, image.width, image.height);
+    if (reason) {
+      this.onRefusal(reason);
+      return undefined;
+    }
+    return quad;
+  }
+}
+
+// The decoded pixels are used once, so they move to the worker rather than being copied.
+function transferable(image: RgbImage): ArrayBuffer[] {
+  const buffer = image.data.buffer;
+  return buffer instanceof ArrayBuffer && image.data.byteOffset === 0 && image.data.byteLength === buffer.byteLength ? [buffer] : [];
+}

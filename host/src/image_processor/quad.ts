@@ -1,0 +1,78 @@
+/** A point in pixels of the upright image. */
+export interface Pixel {
+  x: number;
+  y: number;
+}
+
+/** Four corners in order: top-left, top-right, bottom-right, bottom-left (clockwise on screen). */
+export type Quad = [Pixel, Pixel, Pixel, Pixel];
+
+// Below this share of the image a "page" is a speck, not something worth cropping to.
+const MIN_AREA_SHARE = 0.01;
+// A corner angle this close to straight (sine of about 3°) means three corners on one line.
+const MIN_CORNER_SINE = Math.sin((3 * Math.PI) / 180);
+
+/**
+ * Clamps four corners into the image, then orders them convexly around their centre, clockwise
+ * on screen, starting with the one nearest the image's top-left. Detection gives them top-left
+ * first and the app's default corners top-right first; both come out the same. Clamping comes
+ * first so that a corner dragged far off cannot pull the centre, and so the order, off the image.
+ */
+export function orderCorners(points: readonly Pixel[], width: number, height: number): Quad {
+  if (points.length !== 4) throw new RangeError(`Need four corners, got ${points.length}`);
+  for (const p of points) {
+    if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) throw new RangeError("Corners must be finite numbers");
+  }
+  const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
+  const clamped = points.map((p) => ({ x: clamp(p.x, width - 1), y: clamp(p.y, height - 1) }));
+  const cx = clamped.reduce((sum, p) => sum + p.x, 0) / 4;
+  const cy = clamped.reduce((sum, p) => sum + p.y, 0) / 4;
+  // With y pointing down, a growing angle runs clockwise on screen.
+  const around = clamped.sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
+  let first = 0;
+  for (let i = 1; i < 4; i++) if (Math.hypot(around[i]!.x, around[i]!.y) < Math.hypot(around[first]!.x, around[first]!.y)) first = i;
+  return [0, 1, 2, 3].map((i) => around[(first + i) % 4]!) as Quad;
+}
+
+/** The area of a polygon by the shoelace formula; positive for clockwise corners on screen. */
+export function polygonArea(points: readonly Pixel[]): number {
+  let twice = 0;
+  for (let i = 0; i < points.length; i++) {
+    const a = points[i]!;
+    const b = points[(i + 1) % points.length]!;
+    twice += a.x * b.y - b.x * a.y;
+  }
+  return twice / 2;
+}
+
+/** Why the ordered quadrilateral cannot be cropped to, or none when it can. */
+export function degenerateReason(quad: Quad, width: number, height: number): string | undefined {
+  if (Math.abs(polygonArea(quad)) < MIN_AREA_SHARE * width * height) return "the corners enclose less than 1% of the image";
+  for (let i = 0; i < 4; i++) {
+    const corner = quad[i]!;
+    const before = quad[(i + 3) % 4]!;
+    const after = quad[(i + 1) % 4]!;
+    const ax = before.x - corner.x;
+    const ay = before.y - corner.y;
+    const bx = after.x - corner.x;
+    const by = after.y - corner.y;
+    const lengths = Math.hypot(ax, ay) * Math.hypot(bx, by);
+    if (lengths === 0 || Math.abs(ax * by - ay * bx) / lengths < MIN_CORNER_SINE) return "three corners lie nearly on one line";
+  }
+  return undefined;
+}
+
+/**
+ * The size of the straightened page: each side the longer of its two opposite edges, scaled
+ * down (keeping the proportions) to no more pixels than the source has.
+ */
+export function outputSize(quad: Quad, sourceWidth: number, sourceHeight: number): { width: number; height: number } {
+  const [tl, tr, br, bl] = quad;
+  const distance = (a: Pixel, b: Pixel) => Math.hypot(a.x - b.x, a.y - b.y);
+  let width = Math.max(distance(tl, tr), distance(bl, br));
+  let height = Math.max(distance(tl, bl), distance(tr, br));
+  const scale = Math.min(1, Math.sqrt((sourceWidth * sourceHeight) / (width * height)));
+  width *= scale;
+  height *= scale;
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}

@@ -1,0 +1,56 @@
+import { readFile } from "node:fs/promises";
+import { fileTypeFromBuffer } from "file-type";
+import decodeHeic from "heic-decode";
+import sharp, { type Sharp } from "sharp";
+import { PlatformException } from "../../../app/src/platform/channels";
+import type { RgbImage } from "./corner_detector";
+
+// Larger images are refused rather than risking the host's memory: a 12 MP photo uses a tenth.
+export const MAX_PIXELS = 120_000_000;
+const HEIF_TYPES = new Set(["image/heic", "image/heif"]);
+
+/** Whether the bytes are a HEIC or HEIF photo, which sharp cannot decode. */
+export async function isHeif(bytes: Uint8Array): Promise<boolean> {
+  return HEIF_TYPES.has((await fileTypeFromBuffer(bytes))?.mime ?? "");
+}
+
+/**
+ * The image's pixels as RGB, turned upright by its EXIF orientation, so that every corner the
+ * host reads or answers is in the frame the user sees.
+ */
+export async function readUpright(path: string): Promise<RgbImage> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new PlatformException(code === "ENOENT" ? "not-found" : "unreadable-image", `Cannot read the image: ${code === "ENOENT" ? "no such file" : (error as Error).message}`);
+  }
+  try {
+    const image = (await isHeif(bytes)) ? await heifToSharp(bytes) : sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate();
+    const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`${info.channels} channels after decoding`);
+    return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    throw new PlatformException("unreadable-image", `Cannot decode the image: ${(error as Error).message}`);
+  }
+}
+
+/** A sharp pipeline over a HEIC photo's pixels, already upright (the decoder applies its rotation). */
+async function heifToSharp(bytes: Uint8Array): Promise<Sharp> {
+  const decoded = await decodeHeic({ buffer: bytes });
+  if (decoded.width * decoded.height > MAX_PIXELS) throw new Error(`${decoded.width} × ${decoded.height} pixels is more than this host reads`);
+  return sharp(Buffer.from(decoded.data.buffer, decoded.data.byteOffset, decoded.data.byteLength), {
+    raw: { width: decoded.width, height: decoded.height, channels: 4 },
+  });
+}
+
+/** Encodes RGB pixels as a JPEG of quality 90, with no metadata: the pixels are already upright. */
+export function encodeJpeg(image: RgbImage): Promise<Buffer> {
+  return sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+    raw: { width: image.width, height: image.height, channels: 3 },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
