@@ -10,6 +10,9 @@ export const CLOUD_FUNCTIONS = {
   allJobs: "api/jobs/all",
   getJob: "api/jobs/getJob",
   deleteJob: "api/jobs/delete",
+  relayClaimJob: "api/relay/claimJob",
+  relayReleaseJob: "api/relay/releaseJob",
+  relayFinishJob: "api/relay/finishJob",
 } as const;
 
 export type CloudFunctionName = (typeof CLOUD_FUNCTIONS)[keyof typeof CLOUD_FUNCTIONS];

@@ -13,6 +13,7 @@ import { ApiError, forbidden, notFound, parseWith, unauthenticated } from "./err
 import { FileStorage } from "./files/file_storage";
 import type { CallableFunction } from "./functions/context";
 import { jobFunctions } from "./functions/job_functions";
+import { relayFunctions } from "./functions/relay_functions";
 import { sharedPrinterFunctions } from "./functions/shared_printer_functions";
 import { ACCOUNT_PAGE } from "./http/account_page";
 import { bearer, readBody, readJson, sendError, sendJson } from "./http/http_io";
@@ -74,6 +75,7 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
   const functions: Record<string, CallableFunction> = {
     ...sharedPrinterFunctions({ db, identity, documents, push }),
     ...jobFunctions({ db, files, push }),
+    ...relayFunctions({ db }),
   };
 
   async function session(request: IncomingMessage): Promise<Session> {
@@ -168,6 +170,14 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
       const pdf = await drive.exportPdf(uid, id!);
       r.writeHead(200, { "content-type": "application/pdf", "content-length": pdf.length });
       r.end(pdf);
+    }],
+    ["GET", /^\/drive\/v3\/files\/([A-Za-z0-9]+)$/, async (q, r, [id], url) => {
+      const uid = await driveUser(q);
+      if (url.searchParams.get("alt") !== "media") throw new ApiError("invalid-argument", "Invalid alt: only alt=media (the file's content)");
+      const data = await drive.download(uid, id!);
+      // The stored type is the uploader's word; the bytes are served as data, never as a page.
+      r.writeHead(200, { "content-type": "application/octet-stream", "x-content-type-options": "nosniff", "content-length": data.length });
+      r.end(data);
     }],
     ["DELETE", /^\/drive\/v3\/files\/([A-Za-z0-9]+)$/, async (q, r, [id]) => {
       await drive.delete(await driveUser(q), id!);

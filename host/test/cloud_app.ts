@@ -4,6 +4,7 @@
 import { WebSocket } from "ws";
 import { testService } from "../../cloud/test/rules_suite";
 import type { CloudConfig } from "../../cloud/src/config";
+import type { CloudService } from "../../cloud/src/service";
 import { installPlatform } from "../../app/src/platform/platform";
 import { HttpCloudClient, type SocketLike } from "../../app/src/platform/cloud/http_cloud_client";
 import { passwordPrompt } from "../../app/src/platform/cloud/identity_sign_in";
@@ -31,6 +32,8 @@ export interface AppUser {
 
 export interface CloudApp {
   url: string;
+  /** The running service itself, for what a test writes past its rules (records by hand). */
+  service: CloudService;
   adminKey: string;
   /** Signs a user in through the identity service, records the users document and opens their push socket. */
   user(email: string, options?: { push?: boolean; signInWaitMs?: number }): Promise<AppUser>;
@@ -48,6 +51,7 @@ export async function startCloudApp(databaseUrl?: string, overrides: Partial<Clo
     new HttpCloudClient({ baseUrl: url, credentials, openSocket: nodeSocket, signInWaitMs });
   return {
     url,
+    service: env.service,
     adminKey: env.adminKey,
     client,
     async user(email, options = {}) {

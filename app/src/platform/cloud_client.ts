@@ -85,6 +85,10 @@ export interface CloudTree {
   readTree(path: string): Promise<Record<string, unknown>>;
   /** Appends a record under a generated key; completes with that key. */
   pushTree(path: string, record: unknown): Promise<string>;
+  /** Writes the record at the path's last segment, replacing what was there. */
+  setTree(path: string, record: unknown): Promise<void>;
+  /** Removes the record at the path; completes with whether there was one. */
+  removeTree(path: string): Promise<boolean>;
 }
 
 /** File storage by path. */
@@ -105,6 +109,8 @@ export interface CloudDrive {
   /** Creates a Drive file; completes with its id. Drive calls use the account's access token when given, else the session. */
   driveUpload(name: string, mimeType: string, bytes: Uint8Array, accessToken?: string): Promise<string>;
   driveExportPdf(fileId: string, accessToken?: string): Promise<Uint8Array>;
+  /** The Drive file's content as it was uploaded. */
+  driveDownload(fileId: string, accessToken?: string): Promise<Uint8Array>;
   driveDelete(fileId: string, accessToken?: string): Promise<void>;
 }
 

@@ -74,6 +74,13 @@ export class DriveFiles {
     return this.office.toPdf(data, OFFICE_EXTENSIONS[extension] ?? (type === undefined ? "txt" : "bin"));
   }
 
+  /** The file's content as it was uploaded. */
+  async download(owner: string, id: string): Promise<Buffer> {
+    const row = await this.db.get<{ data: Buffer }>("SELECT data FROM drive_files WHERE id = ? AND owner = ?", [id, owner]);
+    if (row === undefined) throw notFound(`No file ${id}`);
+    return Buffer.from(row.data);
+  }
+
   async delete(owner: string, id: string): Promise<void> {
     if ((await this.db.run("DELETE FROM drive_files WHERE id = ? AND owner = ?", [id, owner])) === 0) throw notFound(`No file ${id}`);
   }

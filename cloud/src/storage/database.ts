@@ -39,6 +39,9 @@ CREATE TABLE IF NOT EXISTS documents (
 CREATE TABLE IF NOT EXISTS tree_nodes (
   id ${id}, uid TEXT NOT NULL, node TEXT NOT NULL, key TEXT NOT NULL, data TEXT NOT NULL,
   UNIQUE (uid, node, key));
+CREATE TABLE IF NOT EXISTS relay_claims (
+  uid TEXT NOT NULL, job_key TEXT NOT NULL, holder TEXT NOT NULL, expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL, PRIMARY KEY (uid, job_key));
 CREATE TABLE IF NOT EXISTS files (
   owner TEXT NOT NULL, name TEXT NOT NULL, uploader TEXT NOT NULL, content_type TEXT NOT NULL,
   metadata TEXT NOT NULL, size BIGINT NOT NULL, data ${blob} NOT NULL, created_at BIGINT NOT NULL,

@@ -74,6 +74,9 @@ export class TreeDatabase {
   async remove(session: Session, uid: string, node: string, key: string): Promise<boolean> {
     const name = this.check(session, uid, node);
     if (!keySchema.safeParse(key).success) throw invalid("Invalid key");
-    return (await this.db.run("DELETE FROM tree_nodes WHERE uid = ? AND node = ? AND key = ?", [uid, name, key])) > 0;
+    const removed = (await this.db.run("DELETE FROM tree_nodes WHERE uid = ? AND node = ? AND key = ?", [uid, name, key])) > 0;
+    // A job removed by hand takes its relay claim along.
+    if (name === "jobs") await this.db.run("DELETE FROM relay_claims WHERE uid = ? AND job_key = ?", [uid, key]);
+    return removed;
   }
 }

@@ -23,6 +23,13 @@ Commands:
       (choices given are remembered for later prints, as the app remembers them)
   cloud                                     run the cloud service alone (TESSARO_CLOUD_PORT, DATABASE_URL)
   notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
+  relay login [--cloud URL] [--email E --password-file F]
+                                            sign the relay in to the cloud service (asks on the terminal
+                                            without --email); relay logout signs it out
+  relay [--cloud URL] (--printer URL... | --discover) [--once] [--poll-seconds S] [--retries N] [--retry-seconds S]
+                                            publish the printers in the signed-in user's relay printers
+                                            and print the jobs the app sends them; --once handles the jobs
+                                            waiting now and exits; SIGTERM stops after the job in hand
   discover [--https] [--seconds S] [--json] [--first]
                                             search the network for IPP printers (_ipps._tcp with --https)
                                             for S seconds (default 5) and list each once: name, URL, queue,
@@ -61,6 +68,7 @@ const COMMANDS: Record<string, Command> = {
   web: async (args, context) => (await import("./page_commands")).webCommand(args, context),
   sudoku: async (args, context) => (await import("./page_commands")).sudokuCommand(args, context),
   scan: async (args, context) => (await import("./scan_command")).scanCommand(args, context),
+  relay: async (args, context) => (await import("./relay_command")).relayCommand(args, context),
 };
 
 /** Runs one command line and gives the exit status; prints one line on failure, never a stack. */

@@ -46,6 +46,14 @@ export abstract class PrintSetting {
     this.selectedOption = option;
   }
 
+  /**
+   * Makes `option` the current choice of this list alone, storing nothing: a job that brings its
+   * own options neither takes the remembered choice nor changes it.
+   */
+  choose(option: PrintOption): void {
+    this.selectedOption = option;
+  }
+
   /** The current value as the confirmation screen shows it. */
   getDisplayValue(): string {
     return this.getSelectedOption().title;

@@ -30,6 +30,11 @@ export class HttpCloudDrive implements CloudDrive {
     return new Uint8Array(await answer.arrayBuffer());
   }
 
+  async driveDownload(fileId: string, accessToken?: string): Promise<Uint8Array> {
+    const answer = await this.#drive(accessToken, "GET", `/drive/v3/files/${encodeURIComponent(fileId)}?alt=media`);
+    return new Uint8Array(await answer.arrayBuffer());
+  }
+
   async driveDelete(fileId: string, accessToken?: string): Promise<void> {
     await this.#drive(accessToken, "DELETE", `/drive/v3/files/${encodeURIComponent(fileId)}`);
   }

@@ -14,4 +14,13 @@ export class HttpCloudTree implements CloudTree {
     const answer = await this.connection.authed("POST", `/tree/${segments(path)}`, { json: { data: record } });
     return ((await answer.json()) as { key: string }).key;
   }
+
+  async setTree(path: string, record: unknown): Promise<void> {
+    await this.connection.authed("PUT", `/tree/${segments(path)}`, { json: { data: record } });
+  }
+
+  async removeTree(path: string): Promise<boolean> {
+    const answer = await this.connection.authed("DELETE", `/tree/${segments(path)}`);
+    return ((await answer.json()) as { deleted?: unknown }).deleted === true;
+  }
 }

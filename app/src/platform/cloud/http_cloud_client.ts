@@ -78,6 +78,12 @@ export class HttpCloudClient implements CloudClient {
   pushTree(path: string, record: unknown): Promise<string> {
     return this.tree.pushTree(path, record);
   }
+  setTree(path: string, record: unknown): Promise<void> {
+    return this.tree.setTree(path, record);
+  }
+  removeTree(path: string): Promise<boolean> {
+    return this.tree.removeTree(path);
+  }
   uploadFile(path: string, bytes: Uint8Array, contentType: string, metadata: Record<string, string>): Promise<UploadState> {
     return this.storage.uploadFile(path, bytes, contentType, metadata);
   }
@@ -95,6 +101,9 @@ export class HttpCloudClient implements CloudClient {
   }
   driveExportPdf(fileId: string, accessToken?: string): Promise<Uint8Array> {
     return this.drive.driveExportPdf(fileId, accessToken);
+  }
+  driveDownload(fileId: string, accessToken?: string): Promise<Uint8Array> {
+    return this.drive.driveDownload(fileId, accessToken);
   }
   driveDelete(fileId: string, accessToken?: string): Promise<void> {
     return this.drive.driveDelete(fileId, accessToken);
