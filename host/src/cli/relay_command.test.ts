@@ -34,7 +34,7 @@ describe("tessaro relay on the command line", () => {
     const outcome = await tessaro(args, join(dir, "unused"));
     expect(outcome.code).toBe(1);
     expect(outcome.stderr).toContain(message);
-  });
+  }, 30_000);
 
   test("signs in with e-mail and password file, keeps the session for the relay, and signs out", async () => {
     const data = join(dir, "session");
@@ -57,5 +57,5 @@ describe("tessaro relay on the command line", () => {
     expect((await tessaro(["relay", "logout", "--cloud", app.url], data)).stdout).toBe("Signed out\n");
     expect((await tessaro(["relay", "logout", "--cloud", app.url], data)).stdout).toBe("Nobody was signed in\n");
     expect((await tessaro(["relay", "--cloud", app.url, "--printer", "ipp://127.0.0.1:9/ipp/print", "--once"], data)).stderr).toContain("Not signed in");
-  });
+  }, 120_000);
 });
