@@ -5,18 +5,16 @@ import { composeBrowserPlatform } from "./app_platform";
 import { TessaroLocalisationsDelegate } from "./internationalisation/tessaro_localisations_delegate";
 import { Locale } from "./internationalisation/locale";
 import { FetchAssetLoader } from "./platform/asset_loader";
-import { MethodChannel } from "./platform/method_channel";
 import { HostStatusScreen, type HostStatus } from "./screens/host_status";
 import { LocalStorage } from "./utils/local_storage";
 
 const theme = createTheme({ palette: { primary: { main: "#1565c0" } } });
 
 async function start(): Promise<HostStatus> {
-  await composeBrowserPlatform(window.location);
+  const { host } = await composeBrowserPlatform(window.location);
   const locale = LocalStorage.instance().getLocale() ?? new Locale(navigator.language.split("-")[0] || "en");
   await new TessaroLocalisationsDelegate(new FetchAssetLoader()).load(locale);
-  const info = await new MethodChannel("app.tessaro/host").invokeMethod<{ version: string; platform: string }>("info");
-  return { state: "connected", version: info.version, platform: info.platform };
+  return { state: "connected", version: host.version, platform: host.platform };
 }
 
 function App() {

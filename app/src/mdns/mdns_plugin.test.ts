@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlatformException } from "../platform/channels";
 import { installPlatform } from "../platform/platform";
 import { setLogSink } from "../platform/debug_log";
-import { MDNS_LOST_CHANNEL, MDNS_RESOLVED_CHANNEL, MDNS_RUNNING_CHANNEL } from "./mdns_channels";
+import { MDNS_LOST_CHANNEL, MDNS_RESOLVED_CHANNEL, MDNS_RUNNING_CHANNEL } from "../platform/mdns_channel";
 import { MdnsPlugin } from "./mdns_plugin";
 import type { ServiceInfo } from "./service_info";
 import { FakeDiscovery, serviceMap } from "./testing/fake_discovery";

@@ -8,7 +8,7 @@ import {
   MDNS_METHOD_CHANNEL,
   MDNS_RESOLVED_CHANNEL,
   MDNS_RUNNING_CHANNEL,
-} from "./mdns_channels";
+} from "../platform/mdns_channel";
 import { describeEvent, ServiceInfo } from "./service_info";
 
 /** What a discovery reports; every entry may be left out. */

@@ -129,8 +129,9 @@ export class FarlinkPrinter extends Printer {
       let contentType: string;
       let file: string | undefined;
       if (this.printerType === PrinterType.Network) {
-        file = await job.transformFile(this.getPreferredFormat(mimeType));
-        contentType = job.documentFormat ?? "";
+        const converted = await job.transform(this.getPreferredFormat(mimeType));
+        file = converted.file;
+        contentType = converted.format ?? "";
       } else {
         contentType = this.getPreferredFormat(mimeType);
         // This branch converts nothing but images: a document goes up as it is, so a format
@@ -138,7 +139,7 @@ export class FarlinkPrinter extends Printer {
         if (!sameMimeType(contentType, mimeType)) contentType = "";
         if (mimeType?.startsWith("image/")) {
           await job.convertToPDF();
-          contentType = job.documentFormat ?? "application/pdf";
+          contentType = "application/pdf";
         }
         if (contentType === "") contentType = DRIVE_UNKNOWN_TYPE;
         file = await job.getPDFFile();

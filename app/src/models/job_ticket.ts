@@ -1,3 +1,4 @@
+import type { JobTicketJson } from "../platform/document_channel";
 import { entryNumber, entryText, ticketCopies, ticketEntry, ticketIntervals, type LocalTicket } from "./local_ticket";
 
 /** Media names for the sizes a ticket may give without a name, keyed "width x height" in microns. */
@@ -47,7 +48,8 @@ export class JobTicket {
     );
   }
 
-  toJson(): Record<string, unknown> {
+  /** The ticket as the document service reads it; a side or scaling it does not know is refused there. */
+  toJson(): JobTicketJson {
     return {
       copies: this.copies,
       copiesAsString: String(this.copies),
@@ -55,7 +57,7 @@ export class JobTicket {
       colorAsString: this.color ? "auto" : "monochrome",
       duplex: this.duplex,
       tumble: this.tumble,
-      sidesString: this.sidesString,
+      sidesString: this.sidesString as JobTicketJson["sidesString"],
       portrait: this.portrait,
       mediaSize: this.mediaSize ?? NAMED_SIZES[`${this.width}x${this.height}`] ?? null,
       width: this.width,
@@ -63,7 +65,7 @@ export class JobTicket {
       from: this.start - 1,
       to: this.end - 1,
       pageRange: `${this.start}-${this.end}`,
-      scaling: this.scaling ?? "none",
+      scaling: (this.scaling ?? "none") as JobTicketJson["scaling"],
     };
   }
 }

@@ -4,7 +4,7 @@ import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
 import type { LocalPrinter } from "./local_printer";
 import { entryText, ticketEntry, type LocalTicket } from "./local_ticket";
-import { isRenderedFormat, type PrintJob } from "./print_job";
+import { isRenderedFormat, type PrintJob, type TransformedDocument } from "./print_job";
 import { ReleaseJob } from "./release_job";
 
 /** How a print follows its job: this many queries of the printer's finished jobs, this far apart. */
@@ -40,11 +40,11 @@ export interface PrintAttempt {
 export async function printOnLocalPrinter(printer: LocalPrinter, job: PrintJob, onProgress?: ProgressCallback): Promise<PrintAttempt> {
   const mimeType = await job.getMimeType();
   const format = printer.getPreferredFormat(mimeType);
-  const file = await job.transformFile(format);
-  const release = await releaseJobFor(printer, job, format, file);
+  const converted = await job.transform(format);
+  const release = await releaseJobFor(printer, job, format, converted);
   const result = await IPPPrinter.printJob(release, (sent) => onProgress?.(sent));
   const outcome = await followUp(printer, result);
-  debugLog(`Print of "${job.getTitle()}" as ${job.documentFormat ?? "(unknown format)"}: ${outcome}`);
+  debugLog(`Print of "${job.getTitle()}" as ${converted.format ?? "(unknown format)"}: ${outcome}`);
   if (outcome === "printed") return { printed: true, reason: undefined };
   const failure = { printed: false, reason: describeOutcome(outcome, result) };
   // Nothing to learn from a printer that did not answer, and a job canceled at the printer was meant to stop.
@@ -53,14 +53,14 @@ export async function printOnLocalPrinter(printer: LocalPrinter, job: PrintJob, 
 
   await job.dispose();
   const retryFormat = printer.getPreferredFormat(await job.getMimeType(), { forceNativeformat: true });
-  const retryFile = await job.transformFile(retryFormat);
+  const reconverted = await job.transform(retryFormat);
   // A new release job: the one above took the photo's ticket, which the rendering carries already.
-  const retry = await releaseJobFor(printer, job, retryFormat, retryFile);
+  const retry = await releaseJobFor(printer, job, retryFormat, reconverted);
   const retried = await IPPPrinter.printJob(retry);
   const retryOutcome = submissionOutcome(retried);
-  debugLog(`Second print of "${job.getTitle()}" as ${job.documentFormat ?? "(unknown format)"}: ${retryOutcome}, job ${retried.jobId}`);
-  if (retryOutcome !== "printed") return { printed: false, reason: `${failure.reason}; sent again as ${job.documentFormat}: ${describeOutcome(retryOutcome, retried)}` };
-  if ((retried.jobId ?? 0) < 1) return { printed: false, reason: `${failure.reason}; sent again as ${job.documentFormat}, the printer gave no job id` };
+  debugLog(`Second print of "${job.getTitle()}" as ${reconverted.format ?? "(unknown format)"}: ${retryOutcome}, job ${retried.jobId}`);
+  if (retryOutcome !== "printed") return { printed: false, reason: `${failure.reason}; sent again as ${reconverted.format}: ${describeOutcome(retryOutcome, retried)}` };
+  if ((retried.jobId ?? 0) < 1) return { printed: false, reason: `${failure.reason}; sent again as ${reconverted.format}, the printer gave no job id` };
   return { printed: true, reason: undefined };
 }
 
@@ -84,14 +84,14 @@ export function describeOutcome(outcome: PrintOutcome, result: PrintRequestResul
  * The submission of one converted file. A native rendering carries the options itself, so only
  * the colour mode goes with it; any other document takes every option from the job's ticket.
  */
-export async function releaseJobFor(printer: LocalPrinter, job: PrintJob, format: string, file: string): Promise<ReleaseJob> {
+export async function releaseJobFor(printer: LocalPrinter, job: PrintJob, format: string, converted: TransformedDocument): Promise<ReleaseJob> {
   const release = ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), job.getTitle());
-  await release.setFile(file);
+  await release.setFile(converted.file);
   const ticket = job.getLocalTicket();
   if (isRenderedFormat(format)) release.color = ticketColor(ticket);
   else release.setTicket(ticket);
   // The format of what the conversion produced: the document's own type when it went unchanged.
-  release.setDocumentFormat(job.documentFormat);
+  release.setDocumentFormat(converted.format);
   return release;
 }
 

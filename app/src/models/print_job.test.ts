@@ -93,7 +93,7 @@ describe("transformFile", () => {
     { name: "a PNG for an unknown format", file: "a.png", bytes: PNG, output: "image/tiff", format: "image/png" },
   ])("$name gives the same file back, untouched", async ({ file, bytes, output, format }) => {
     const job = await fileJob(file, bytes);
-    expect(await job.transformFile(output)).toBe(await job.getFile());
+    expect(await job.transform(output)).toEqual({ file: await job.getFile(), format });
     expect(job.documentFormat).toBe(format);
     expect(platform.calls).toEqual([]);
   });
@@ -105,8 +105,9 @@ describe("transformFile", () => {
   ])("$name goes to the document service directly", async ({ file, bytes, output, inputFormat }) => {
     const job = await fileJob(file, bytes);
     const source = await job.getFile();
-    const rendered = await job.transformFile(output);
+    const { file: rendered, format } = await job.transform(output);
     const canonical = { "image/urf": "image/urf", "image/PWG-Raster": "image/pwg-raster", "application/pclm": "application/PCLm" }[output]!;
+    expect(format).toBe(canonical);
     expect(platform.calls).toEqual([
       {
         method: "transformFile",

@@ -1,3 +1,4 @@
+import { RENDER_FORMATS, type RenderFormat } from "../platform/document_channel";
 import { platformPort } from "../platform/platform";
 import { debugLog } from "../platform/debug_log";
 import { IppPrinter } from "../utils/ipp_printer_channel";
@@ -18,17 +19,20 @@ const PDF = "application/pdf";
 const POSTSCRIPT = "application/postscript";
 const JPEG = "image/jpeg";
 
-/** The formats the native document service renders into, as its channel spells them. */
-export const RENDERED_FORMATS = ["image/urf", "image/pwg-raster", "application/PCLm", "application/vnd.hp-pcl"] as const;
-
 /** The rendered format `format` names, in the channel's spelling, or none when it is not one. */
-export function renderedFormat(format: string): string | undefined {
-  return RENDERED_FORMATS.find((rendered) => sameMimeType(rendered, format));
+export function renderedFormat(format: string): RenderFormat | undefined {
+  return RENDER_FORMATS.find((rendered) => sameMimeType(rendered, format));
 }
 
 /** Whether the native document service renders documents into `format`. */
 export function isRenderedFormat(format: string): boolean {
   return renderedFormat(format) !== undefined;
+}
+
+/** A converted document: the file, and the MIME type of what it holds. */
+export interface TransformedDocument {
+  file: string;
+  format: string | undefined;
 }
 
 /** What a `PrintJob` starts with; everything may be set later too. */
@@ -58,7 +62,7 @@ export class PrintJob {
   settings: PrintSetting[];
   /** The detected MIME type; none until detected. */
   mimeType: string | undefined;
-  /** MIME type of what the last conversion produced. */
+  /** MIME type of what the last conversion produced; `transform` answers it with each file. */
   documentFormat: string | undefined;
   /** Path of the PDF made from the document. */
   pdfFile: string | undefined;
@@ -116,13 +120,24 @@ export class PrintJob {
 
   /** A file holding the document in `outputFormat` where it can be converted into it, else the document unchanged. */
   async transformFile(outputFormat: string): Promise<string> {
+    return (await this.transform(outputFormat)).file;
+  }
+
+  /**
+   * The document in `outputFormat` where it can be converted into it, else unchanged, with the
+   * format of what the file holds (the document's own type, or none when that is not known).
+   */
+  async transform(outputFormat: string): Promise<TransformedDocument> {
     const mimeType = await this.getMimeType();
-    this.documentFormat = mimeType;
-    if (outputFormat === "any" || sameMimeType(outputFormat, mimeType)) return this.#sourceFile();
-    if (sameMimeType(outputFormat, PDF) || sameMimeType(outputFormat, POSTSCRIPT)) return this.convertToPDF();
+    const done = (file: string, format: string | undefined): TransformedDocument => {
+      this.documentFormat = format;
+      return { file, format };
+    };
+    if (outputFormat === "any" || sameMimeType(outputFormat, mimeType)) return done(await this.#sourceFile(), mimeType);
+    if (sameMimeType(outputFormat, PDF) || sameMimeType(outputFormat, POSTSCRIPT)) return done(await this.convertToPDF(), PDF);
     const rendered = renderedFormat(outputFormat);
-    if (rendered !== undefined) return this.#render(mimeType, rendered);
-    return this.#sourceFile();
+    if (rendered !== undefined) return done(await this.#render(mimeType, rendered), rendered);
+    return done(await this.#sourceFile(), mimeType);
   }
 
   /** The PDF conversion: images through the native service, other documents through the PDF exporter. */
@@ -181,10 +196,9 @@ export class PrintJob {
     }
   }
 
-  async #render(mimeType: string | undefined, outputFormat: string): Promise<string> {
+  async #render(mimeType: string | undefined, outputFormat: RenderFormat): Promise<string> {
     const direct = sameMimeType(mimeType, JPEG) || sameMimeType(mimeType, PDF);
     const input = direct ? await this.#sourceFile() : await this.convertToPDF();
-    this.documentFormat = outputFormat;
     const destFile = await temporaryFile("data");
     this.#renderings.push(destFile);
     await IppPrinter.transformFile({

@@ -109,8 +109,8 @@ export class SharedPrinter extends Printer {
   override async printjob(job: PrintJob, _onProgress?: ProgressCallback): Promise<boolean> {
     try {
       const format = this.getPreferredFormat(await job.getMimeType());
-      const file = await job.transformFile(format);
-      const documentFormat = job.documentFormat ?? "";
+      const { file, format: converted } = await job.transform(format);
+      const documentFormat = converted ?? "";
       const ticket = TICKETED_FORMATS.includes(documentFormat) ? job.getTicket() : undefined;
       if (this.ownerId === undefined || this.uuid === undefined) throw new Error("The shared printer has no owner or id");
       const jobId = await FirebaseStorageHelper.uploadFile(file, this.ownerId, documentFormat || undefined);

@@ -9,7 +9,7 @@ import { NodeFileSystem } from "../../../host/src/platform/node_file_system";
 import { NodeHttpClient } from "../../../host/src/platform/node_http_client";
 import { labInfo, labPrinter, spooledFiles, startExtraPrinter, waitAnnounced, type ExtraPrinter } from "../../../host/test/lab";
 import { TESTDATA } from "../../../host/test/cli_run";
-import { MDNS_RUNNING_CHANNEL } from "../mdns/mdns_channels";
+import { MDNS_RUNNING_CHANNEL } from "../platform/mdns_channel";
 import { LocalPrinter, PrinterStore } from "../models/local_printer";
 import { installPlatform } from "../platform/platform";
 import { MemoryKeyValueStore } from "../platform/testing/memory_key_value_store";

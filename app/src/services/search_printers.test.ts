@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { concat, hex, value } from "../ipp_printer/testing/wire";
-import { MDNS_RESOLVED_CHANNEL } from "../mdns/mdns_channels";
+import { MDNS_RESOLVED_CHANNEL } from "../platform/mdns_channel";
 import type { MulticastLock } from "../mdns/multicast_lock";
 import { ServiceInfo } from "../mdns/service_info";
 import { FakeDiscovery, serviceMap } from "../mdns/testing/fake_discovery";

@@ -2,14 +2,17 @@ import { z } from "zod";
 import type { ChannelRegistry, MethodHandler } from "./registry";
 import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
+import {
+  DOCUMENT_CHANNEL,
+  RENDER_FORMATS,
+  type ConvertToPdfArguments,
+  type JobTicketJson,
+  type TransformFileArguments,
+} from "../../../app/src/platform/document_channel";
 
-/** The document conversion method channel. */
-export const DOCUMENT_CHANNEL = "ipp_printer";
+export { DOCUMENT_CHANNEL, RENDER_FORMATS, type JobTicketJson };
 /** The image processing method channel. */
 export const IMAGE_CHANNEL = "image_processor";
-
-/** The formats the document service renders into. */
-export const RENDER_FORMATS = ["image/urf", "image/pwg-raster", "application/PCLm", "application/vnd.hp-pcl"] as const;
 
 const path = z
   .string()
@@ -56,9 +59,7 @@ export const jobTicketSchema = z
     scaling: z.enum(["none", "auto", "auto-fit", "fit", "fill"]),
   })
   .refine((ticket) => ticket.from <= ticket.to, { message: "must not come before from", path: ["to"] })
-  .refine((ticket) => !(ticket.duplex && ticket.tumble), { message: "must not be true together with duplex (one edge or the other)", path: ["tumble"] });
-
-export type JobTicketJson = z.infer<typeof jobTicketSchema>;
+  .refine((ticket) => !(ticket.duplex && ticket.tumble), { message: "must not be true together with duplex (one edge or the other)", path: ["tumble"] }) satisfies z.ZodType<JobTicketJson>;
 
 const transformFileArguments = z.strictObject({
   // The document always travels as a file; bytes in the call are not taken.
@@ -69,9 +70,9 @@ const transformFileArguments = z.strictObject({
   inputFormat: mimeType.nullable(),
   outputFormat: z.enum(RENDER_FORMATS),
   jobTicket: jsonText(jobTicketSchema),
-});
+}) satisfies z.ZodType<TransformFileRequest & { bytes?: null | undefined }, TransformFileArguments>;
 
-const convertToPdfArguments = z.strictObject({ inputFile: path, outFile: path });
+const convertToPdfArguments = z.strictObject({ inputFile: path, outFile: path }) satisfies z.ZodType<ConvertToPdfArguments, ConvertToPdfArguments>;
 
 const coordinate = z.number();
 const point = z
@@ -89,8 +90,9 @@ const processImageArguments = z.strictObject({
   destFile: path,
 });
 
-export type TransformFileRequest = Omit<z.infer<typeof transformFileArguments>, "bytes">;
-export type ConvertToPdfRequest = z.infer<typeof convertToPdfArguments>;
+/** "transformFile" as the document service gets it: the ticket read from its JSON text. */
+export type TransformFileRequest = Omit<TransformFileArguments, "bytes" | "jobTicket"> & { jobTicket: JobTicketJson };
+export type ConvertToPdfRequest = ConvertToPdfArguments;
 export type GetEdgesRequest = z.infer<typeof getEdgesArguments>;
 export type ProcessImageRequest = z.infer<typeof processImageArguments>;
 

@@ -1,3 +1,4 @@
+import { HOST_CHANNEL, type HostInfo } from "../../../app/src/platform/host_channel";
 import type { ChannelRegistry } from "./registry";
 
 /** "app.tessaro/host": what the app asks of the host itself, so a first screen can show it is connected. */
@@ -6,8 +7,8 @@ export function registerHostChannels(
   options: { version: string; cloudUrl: string; googleClientId?: string | undefined; storeLinks?: { android?: string | undefined; ios?: string | undefined } },
 ): () => Promise<void> {
   const startedAt = Date.now();
-  registry.addMethods("app.tessaro/host", {
-    info: () => ({
+  registry.addMethods(HOST_CHANNEL, {
+    info: (): HostInfo => ({
       version: options.version,
       platform: process.platform,
       startedAt,

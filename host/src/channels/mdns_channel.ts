@@ -6,9 +6,18 @@ import { ServiceBrowser, type BrowserOptions } from "../mdns/service_browser";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
+import {
+  MDNS_DISCOVERED_CHANNEL,
+  MDNS_LOST_CHANNEL,
+  MDNS_METHOD_CHANNEL,
+  MDNS_RESOLVED_CHANNEL,
+  MDNS_RUNNING_CHANNEL,
+  type StartDiscoveryArguments,
+  type StopDiscoveryArguments,
+} from "../../../app/src/platform/mdns_channel";
 
 /** The discovery method channel; its event channels are this name followed by "/discovered" and so on. */
-export const MDNS_CHANNEL = "app.tessaro/mdns";
+export const MDNS_CHANNEL = MDNS_METHOD_CHANNEL;
 
 export interface MdnsChannelOptions {
   /** Opens the multicast socket; the default binds 0.0.0.0:5353. */
@@ -25,9 +34,9 @@ const SERVICE_TYPE = /^_(?!.*--)(?=[^.]*[A-Za-z])[A-Za-z0-9](?:[A-Za-z0-9-]{0,13
 
 const startArguments = z.object({
   serviceType: z.string().regex(SERVICE_TYPE, 'must be a DNS-SD service type such as "_ipp._tcp"'),
-});
+}) satisfies z.ZodType<StartDiscoveryArguments>;
 // The app sends an empty map; a missing argument is as good.
-const stopArguments = z.union([z.object({}), z.null(), z.undefined()]);
+const stopArguments = z.union([z.object({}), z.null(), z.undefined()]) satisfies z.ZodType<unknown, StopDiscoveryArguments | null | undefined>;
 
 interface Session {
   socket: MdnsSocket;
@@ -42,10 +51,10 @@ interface Session {
 export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsChannelOptions = {}): () => Promise<void> {
   const openSocket = options.openSocket ?? openMulticastSocket;
   const log = options.log ?? debugLog;
-  const discovered = registry.addEvents(`${MDNS_CHANNEL}/discovered`);
-  const resolved = registry.addEvents(`${MDNS_CHANNEL}/resolved`);
-  const lost = registry.addEvents(`${MDNS_CHANNEL}/lost`);
-  const running = registry.addEvents(`${MDNS_CHANNEL}/running`);
+  const discovered = registry.addEvents(MDNS_DISCOVERED_CHANNEL);
+  const resolved = registry.addEvents(MDNS_RESOLVED_CHANNEL);
+  const lost = registry.addEvents(MDNS_LOST_CHANNEL);
+  const running = registry.addEvents(MDNS_RUNNING_CHANNEL);
 
   let current: Session | undefined;
   // Starts and stops run one after another, so that a restart never leaves two sockets behind.
@@ -109,7 +118,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     return null;
   };
 
-  registry.addMethods(MDNS_CHANNEL, {
+  registry.addMethods(MDNS_METHOD_CHANNEL, {
     startDiscovery: validated(startArguments, ({ serviceType }) => serially(() => start(serviceType))),
     stopDiscovery: validated(stopArguments, () => serially(async () => (await stop(), null))),
   });

@@ -1,19 +1,26 @@
+import { onTransportFailure } from "../../../app/src/ipp_printer/operations/http_poster";
 import { debugLog, setLogSink } from "../../../app/src/platform/debug_log";
 
 /** What the commands share: output, and the reason of the last transport failure. */
 export class CliContext {
   private lastFailure: string | undefined;
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly verbose: boolean,
     private readonly stdout: NodeJS.WritableStream = process.stdout,
     private readonly stderr: NodeJS.WritableStream = process.stderr,
   ) {
-    // The IPP transport reports a failure only as a log line; keep the last one to explain an exit.
     setLogSink((line) => {
-      if (line.startsWith("exception : ")) this.lastFailure = line.slice("exception : ".length);
       if (this.verbose) this.stderr.write(`${line}\n`);
     });
+    // The IPP client answers a transport failure with "no answer"; the last one explains an exit.
+    this.stopListening = onTransportFailure((failure) => (this.lastFailure = failure.reason));
+  }
+
+  /** Stops hearing of transport failures. */
+  close(): void {
+    this.stopListening();
   }
 
   out(line: string): void {

@@ -94,6 +94,8 @@ export async function runCli(argv: string[], context?: CliContext): Promise<numb
   } catch (error) {
     ctx.err(describe(error));
     return 1;
+  } finally {
+    if (context === undefined) ctx.close();
   }
 }
 

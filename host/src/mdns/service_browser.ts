@@ -1,22 +1,13 @@
 import type { MdnsQuestion } from "./query_packet";
 import { RecordCache, type MdnsRecord } from "./record_cache";
-import type { TxtAttributes } from "./txt_record";
+import type { ServiceInfoMap } from "../../../app/src/platform/mdns_channel";
+
+export type { ServiceInfoMap };
 
 /** The record sections of a received response. */
 export interface MdnsResponse {
   answers?: readonly MdnsRecord[];
   additionals?: readonly MdnsRecord[];
-}
-
-/** A found service as the discovery event channels carry it. */
-export interface ServiceInfoMap {
-  name: string;
-  type: string;
-  hostName: string;
-  address: string;
-  port: number;
-  /** The TXT record; left out while it is not known. */
-  attr?: TxtAttributes;
 }
 
 /** Where a browser reports its services. */

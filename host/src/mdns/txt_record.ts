@@ -1,5 +1,7 @@
 /** A DNS-SD TXT record as attributes: key as announced → raw value bytes, or null for a key without "=". */
-export type TxtAttributes = Record<string, Uint8Array | null>;
+import type { TxtAttributes } from "../../../app/src/platform/mdns_channel";
+
+export type { TxtAttributes };
 
 const EQUALS = 0x3d;
 const decoder = new TextDecoder();

@@ -21,6 +21,29 @@ const HEADERS: ReadonlyArray<readonly [string, string]> = [
 
 export type ProgressCallback = (sent: number) => void;
 
+/** Why a post brought back no IPP answer: the printer was not reached, or answered with an HTTP error. */
+export interface TransportFailure {
+  url: string;
+  /** One line, such as "connect ECONNREFUSED 127.0.0.1:631" or "HTTP 404 Not Found". */
+  reason: string;
+}
+
+const failureListeners = new Set<(failure: TransportFailure) => void>();
+
+/**
+ * Hears of every post that brought back no IPP answer, as it happens (the caller of the IPP
+ * client sees only that no answer came). Returns the function that stops the listening.
+ */
+export function onTransportFailure(listener: (failure: TransportFailure) => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
+function reportTransportFailure(failure: TransportFailure): void {
+  debugLog(`exception : ${failure.reason}`);
+  for (const listener of [...failureListeners]) listener(failure);
+}
+
 /** Posts one IPP request with the document streamed behind it, and decodes the answer. */
 export class HttpPoster {
   /** Completes with the decoded answer, or with none when the printer could not be reached. */
@@ -57,13 +80,13 @@ export class HttpPoster {
       const response = await post.close();
       // RFC 8010 §3.4.1: only a 200 carries an IPP message.
       if (response.status !== 200) {
-        debugLog(`exception : HTTP ${response.status} ${response.reason}`.trimEnd());
+        reportTransportFailure({ url, reason: `HTTP ${response.status} ${response.reason}`.trimEnd() });
         return undefined;
       }
       return response.body;
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
-      debugLog(`exception : ${error.message}`);
+      reportTransportFailure({ url, reason: error.message });
       return undefined;
     }
   }

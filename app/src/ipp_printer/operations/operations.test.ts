@@ -7,7 +7,7 @@ import { CupsPrintJob } from "../cups_print_job";
 import { JobBuilder } from "../job_builder";
 import { JobState } from "../job_state_enum";
 import { concat, hex, requestStart, u16, u32, value, withLanguage } from "../testing/wire";
-import { HttpPoster, SLICE_SIZE, toHttpUrl } from "./http_poster";
+import { HttpPoster, onTransportFailure, SLICE_SIZE, toHttpUrl, type TransportFailure } from "./http_poster";
 import { IppGetJobsOperation } from "./ipp_get_jobs_operation";
 import { IppGetPrinterAttributesOperation } from "./ipp_get_printer_attributes_operation";
 import { IppPrintJobOperation } from "./ipp_print_job_operation";
@@ -275,6 +275,19 @@ describe("the HTTP side", () => {
     const result = await new HttpPoster().sendRequest(PRINTER, new Uint8Array(9), new Uint8Array(5_000_000));
     expect(http.posts[0]!.writes.length).toBe(2);
     expect(result?.getIppResult()?.getIppStatusResponse()).toContain("Status Code:0x0000(successful-ok)");
+  });
+
+  test.each<{ name: string; answer: () => HttpResponse | Error; reason: string }>([
+    { name: "an unreachable printer", answer: () => new TransportError("connect ECONNREFUSED 127.0.0.1:8631"), reason: "connect ECONNREFUSED 127.0.0.1:8631" },
+    { name: "an HTTP error", answer: () => ({ status: 503, reason: "Service Unavailable", body: new Uint8Array(0) }), reason: "HTTP 503 Service Unavailable" },
+  ])("$name reaches a transport failure listener as a value, until it stops listening", async ({ answer, reason }) => {
+    const heard: TransportFailure[] = [];
+    const stop = onTransportFailure((failure) => heard.push(failure));
+    http.setAnswer(answer);
+    expect(await new HttpPoster().sendRequest(PRINTER, new Uint8Array(9))).toBeUndefined();
+    stop();
+    expect(await new HttpPoster().sendRequest(PRINTER, new Uint8Array(9))).toBeUndefined();
+    expect(heard).toEqual([{ url: PRINTER.href, reason }]);
   });
 
   test.each([

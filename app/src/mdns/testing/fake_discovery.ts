@@ -7,7 +7,7 @@ import {
   MDNS_METHOD_CHANNEL,
   MDNS_RESOLVED_CHANNEL,
   MDNS_RUNNING_CHANNEL,
-} from "../mdns_channels";
+} from "../../platform/mdns_channel";
 
 export interface RecordedCall {
   channel: string;

@@ -37,7 +37,7 @@ export const SHEETS = {
 /** A ticket exactly as the app writes it, for a sheet and the given changes. */
 export function ticket(sheet: { name: string; width: number; height: number } = SHEETS.photo, change: Partial<JobTicketJson> = {}): JobTicketJson {
   const local = { copies: { copies: 1 }, media_size: { name: sheet.name, width_microns: sheet.width, height_microns: sheet.height }, page_range: {}, fit_to_page: { type: "auto" } };
-  return { ...(JobTicket.fromTicket(local).toJson() as JobTicketJson), ...change };
+  return { ...JobTicket.fromTicket(local).toJson(), ...change };
 }
 
 /** A box as fractions of the page: left and right from the left edge, top and bottom from the top edge. */
