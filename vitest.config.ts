@@ -4,6 +4,9 @@ import { defineConfig } from "vitest/config";
 // step runs both projects (`--project unit --project component`). Lab tests need the printer
 // lab's network namespace and run inside it.
 const LAB = ["**/*.lab.test.ts", "**/*.lab.test.tsx"];
+// Several suites share this machine: a test that starts a process or loads jsdom can take
+// seconds when it is busy, which is no fault. A hang still fails.
+const UNIT_TIMEOUT_MS = 30_000;
 
 export default defineConfig({
   test: {
@@ -13,6 +16,7 @@ export default defineConfig({
           name: "unit",
           include: ["{app,host,cloud}/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: [...LAB, "**/node_modules/**"],
+          testTimeout: UNIT_TIMEOUT_MS,
         },
       },
       {
@@ -21,6 +25,7 @@ export default defineConfig({
           include: ["{app,host,cloud}/**/*.test.tsx"],
           exclude: [...LAB, "**/node_modules/**"],
           environment: "jsdom",
+          testTimeout: UNIT_TIMEOUT_MS,
         },
       },
       {

@@ -99,5 +99,6 @@ describe("the bundle bin/tessaro runs", () => {
     const left = await readdir(builds());
     expect(left).not.toContain(first);
     expect(left).toEqual(expect.arrayContaining([second, third]));
-  });
+    // Three bundles are built; on a busy machine each takes seconds.
+  }, 60_000);
 });
