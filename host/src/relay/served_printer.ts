@@ -126,8 +126,7 @@ export class ServedPrinter {
     try {
       const format = printer.getPreferredFormat(document.contentType);
       if (format === "") throw new RelayPrintError(`The printer takes none of the formats ${document.contentType} can be made into`, true);
-      const file = await job.transformFile(format);
-      return await releaseJobFor(printer, job, format, file);
+      return await releaseJobFor(printer, job, format, await job.transform(format));
     } finally {
       await job.dispose();
     }
