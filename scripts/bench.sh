@@ -8,3 +8,4 @@ bash scripts/lab.sh node --import tsx scripts/bench/discovery_bench.ts
 node --import tsx scripts/bench/cloud_bench.ts
 node --import tsx scripts/bench/conversion_bench.ts
 node --import tsx scripts/bench/image_bench.ts
+node --import tsx scripts/bench/web_bench.ts

@@ -73,7 +73,7 @@ export async function startWebPages(): Promise<WebPages> {
           "content-security-policy": "frame-ancestors 'none'",
         });
       case "/article": {
-        const paragraphs = Array.from({ length: 120 }, (_, i) => `<p>Paragraph ${i + 1}. ${"Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(6)}</p>`);
+        const paragraphs = Array.from({ length: 42 }, (_, i) => `<p>Paragraph ${i + 1}. ${"Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(6)}</p>`);
         return html(res, page("Long article", `<h1>Long article</h1>${paragraphs.join("")}`));
       }
       default:

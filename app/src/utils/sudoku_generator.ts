@@ -106,14 +106,17 @@ function removeToClues(grid: Uint8Array, clues: number, random: RandomSource): b
     if (givens === clues) return true;
     const digit = grid[cell]!;
     grid[cell] = 0;
-    if (countSolutions(grid, 2) === 1) givens--;
+    // The puzzle had one solution, so any other one differs in this cell: look only for that.
+    if (countSolutions(grid, 1, { cell, digit }) === 0) givens--;
     else grid[cell] = digit;
   }
   return givens === clues;
 }
 
-/** Counts the puzzle's solutions, stopping at `limit`; the grid is left as it was. */
-export function countSolutions(grid: Uint8Array, limit: number): number {
+/** Counts the puzzle's solutions, stopping at `limit`, optionally without `exclude.digit` in `exclude.cell`; the grid is left as it was. */
+export function countSolutions(grid: Uint8Array, limit: number, exclude?: { cell: number; digit: number }): number {
+  const excludedCell = exclude?.cell ?? -1;
+  const excludedBit = exclude === undefined ? 0 : 1 << (exclude.digit - 1);
   const rows = new Uint16Array(9);
   const cols = new Uint16Array(9);
   const boxes = new Uint16Array(9);
@@ -146,7 +149,8 @@ export function countSolutions(grid: Uint8Array, limit: number): number {
     let bestCount = 10;
     for (let index = 0; index < remaining; index++) {
       const cell = empty[index]!;
-      const free = ALL & ~(rows[Math.floor(cell / 9)]! | cols[cell % 9]! | boxes[BOX[cell]!]!);
+      let free = ALL & ~(rows[Math.floor(cell / 9)]! | cols[cell % 9]! | boxes[BOX[cell]!]!);
+      if (cell === excludedCell) free &= ~excludedBit;
       const count = popCount(free);
       if (count < bestCount) {
         best = cell;
