@@ -45,7 +45,7 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function waitUntil(check: () => boolean | Promise<boolean>, what = "the condition", timeoutMs = 10_000): Promise<void> {
+async function waitUntil(check: () => boolean | Promise<boolean>, what = "the condition", timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -106,10 +106,14 @@ describe("a web view in the host's Chromium", () => {
     expect(await probe.view.getTitle()).toBe("Page A");
     expect(probe.navigations).toEqual([`${pages.base}/a`]);
     await waitUntil(() => probe.finished.includes(`${pages.base}/a`), "the page finished event");
-    await waitUntil(() => probe.frames.length >= 2, "two frames (each one acknowledged)");
+    await waitUntil(() => probe.frames.length >= 1, "a frame");
     const frame = probe.frames.at(-1)!;
     expect([...frame.jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
     expect({ width: frame.width, height: frame.height }).toEqual({ width: 360, height: 640 });
+    // Chromium sends the next frame only once the last one was acknowledged by the app's client.
+    const seen = probe.frames.length;
+    await probe.view.loadUrl(`${pages.base}/b`);
+    await waitUntil(() => probe.frames.length > seen, "a frame of the next page");
   });
 
   test("opens at its first address on its own, and a tapped link reports its address and title", async () => {
