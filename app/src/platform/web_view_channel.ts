@@ -1,4 +1,9 @@
-// The web view's channel contract, shared by the app's client and the host.
+/**
+ * The web view channels, as the app calls them and the host answers them. Methods: "create"
+ * answers `{ id }`; "currentUrl" a text or null; "getTitle" a text; "getBytes" PDF bytes; the
+ * others null. Input methods ("pointer", "wheel", "key", "text") are sent without waiting.
+ */
+import type { WebViewPointer, WebViewSettings, WebViewWheel } from "./web_view";
 
 /** The web view's method channel. */
 export const WEB_VIEW_CHANNEL = "app.tessaro/web_view";
@@ -14,6 +19,30 @@ export const TIMEOUT_CODE = "timeout";
 
 /** The largest device scale a view renders at. */
 export const MAX_VIEW_SCALE = 2;
+
+/** The arguments of "create". */
+export type CreateViewArguments = WebViewSettings;
+/** The arguments of "currentUrl", "getTitle", "getBytes", "ackFrame" and "close". */
+export interface ViewArguments {
+  id: string;
+}
+export interface LoadUrlArguments extends ViewArguments {
+  url: string;
+}
+export interface SetViewportArguments extends ViewArguments {
+  width: number;
+  height: number;
+  scale: number;
+}
+export type PointerArguments = ViewArguments & WebViewPointer;
+export type WheelArguments = ViewArguments & WebViewWheel;
+export interface KeyArguments extends ViewArguments {
+  /** A `KeyboardEvent.key` name. */
+  key: string;
+}
+export interface TextArguments extends ViewArguments {
+  text: string;
+}
 
 /** An event of one view. */
 export type WebViewEvent =

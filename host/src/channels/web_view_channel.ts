@@ -1,5 +1,16 @@
 import { z } from "zod";
-import { WEB_VIEW_CHANNEL, WEB_VIEW_EVENTS } from "../../../app/src/platform/web_view_channel";
+import {
+  WEB_VIEW_CHANNEL,
+  WEB_VIEW_EVENTS,
+  type CreateViewArguments,
+  type KeyArguments,
+  type LoadUrlArguments,
+  type PointerArguments,
+  type SetViewportArguments,
+  type TextArguments,
+  type ViewArguments,
+  type WheelArguments,
+} from "../../../app/src/platform/web_view_channel";
 import { currentSession, type SessionScope } from "../bridge/session_scope";
 import { WebViewHost, type ViewOwner } from "../web_view/web_view_host";
 import type { ChannelRegistry } from "./registry";
@@ -11,20 +22,20 @@ const size = z.number().int().min(1).max(10_000);
 const scale = z.number().finite().positive().max(10);
 const url = z.string().max(2_000_000);
 
-const createArgs = z.object({ initialUrl: url, javaScript: z.boolean(), width: size, height: size, scale });
-const viewArgs = z.object({ id });
-const loadArgs = z.object({ id, url });
-const viewportArgs = z.object({ id, width: size, height: size, scale });
+const createArgs = z.object({ initialUrl: url, javaScript: z.boolean(), width: size, height: size, scale }) satisfies z.ZodType<CreateViewArguments>;
+const viewArgs = z.object({ id }) satisfies z.ZodType<ViewArguments>;
+const loadArgs = z.object({ id, url }) satisfies z.ZodType<LoadUrlArguments>;
+const viewportArgs = z.object({ id, width: size, height: size, scale }) satisfies z.ZodType<SetViewportArguments>;
 const pointerArgs = z.object({
   id,
   phase: z.enum(["down", "move", "up", "cancel"]),
   x: coordinate,
   y: coordinate,
   pointerType: z.enum(["touch", "mouse", "pen"]),
-});
-const wheelArgs = z.object({ id, x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate });
-const keyArgs = z.object({ id, key: z.string().min(1).max(64) });
-const textArgs = z.object({ id, text: z.string().max(10_000) });
+}) satisfies z.ZodType<PointerArguments>;
+const wheelArgs = z.object({ id, x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate }) satisfies z.ZodType<WheelArguments>;
+const keyArgs = z.object({ id, key: z.string().min(1).max(64) }) satisfies z.ZodType<KeyArguments>;
+const textArgs = z.object({ id, text: z.string().max(10_000) }) satisfies z.ZodType<TextArguments>;
 
 // The owner of views opened by calls that come from no bridge session.
 const IN_PROCESS: ViewOwner = { inProcess: true };
