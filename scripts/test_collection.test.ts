@@ -35,4 +35,4 @@ test("every test file is collected once, by the project its name says", () => {
     .map((file) => ({ file, want: [expectedProject(file)], got: collected.get(file) ?? [] }))
     .filter(({ want, got }) => JSON.stringify(want) !== JSON.stringify(got));
   expect(wrong).toEqual([]);
-});
+}, 60_000); // vitest list starts a second vitest: seconds on a busy machine
