@@ -1,21 +1,12 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appBuildDir, runTessaroHost } from "../src/main";
+import { CHROMIUM_ARGS, chromiumPath } from "../src/web_view/chromium";
 import type { RunningHost } from "../src/server/host_server";
-
-/** Debian's Chromium on PATH; the browser tests need it and say so when it is missing. */
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium is not on PATH: run bash scripts/ensure.sh (Debian package chromium)");
-}
 
 let host: RunningHost;
 let browser: Browser;
@@ -30,7 +21,7 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: CHROMIUM_ARGS,
   });
 }, 60_000);
 

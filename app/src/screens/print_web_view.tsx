@@ -1,10 +1,10 @@
 import { Box, Button, CircularProgress, InputBase, Paper } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { translate } from "../internationalisation/tessaro_localisations";
 import { platformPort } from "../platform/platform";
 import type { WebView } from "../platform/web_view";
 import { useSubscription } from "../widgets/use_subscription";
-import { WebViewSurface, type SurfaceSize } from "../widgets/web_view_surface";
+import { WebViewSurface, useViewSizing } from "../widgets/web_view_surface";
 import { PrintWebViewState, type PrintTarget } from "./print_web_view_state";
 
 export interface PrintWebViewProps {
@@ -20,17 +20,9 @@ export interface PrintWebViewProps {
 export function PrintWebView({ url, target, webView }: PrintWebViewProps) {
   const [state] = useState(() => new PrintWebViewState(url, webView ?? platformPort("webView"), target));
   useSubscription(state);
-  const made = useRef(false);
   useEffect(() => () => state.dispose(), [state]);
 
-  const sized = (size: SurfaceSize) => {
-    if (!made.current) {
-      made.current = true;
-      void state.createView(size);
-    } else {
-      state.controller?.setViewport(size.width, size.height, size.scale).catch(() => {});
-    }
-  };
+  const sized = useViewSizing(state);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0 }}>

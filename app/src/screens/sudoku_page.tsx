@@ -1,11 +1,11 @@
 import { Box, Button, CircularProgress, FormControlLabel, Paper, Radio, RadioGroup, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { translate } from "../internationalisation/tessaro_localisations";
 import { FetchAssetLoader } from "../platform/asset_loader";
 import { platformPort } from "../platform/platform";
 import { LocalStorage } from "../utils/local_storage";
 import { useSubscription } from "../widgets/use_subscription";
-import { WebViewSurface, type SurfaceSize } from "../widgets/web_view_surface";
+import { WebViewSurface, useViewSizing } from "../widgets/web_view_surface";
 import type { PrintTarget } from "./print_web_view_state";
 import { SudokuPageState, type SudokuPageDeps } from "./sudoku_page_state";
 
@@ -38,20 +38,12 @@ export function SudokuPage({ target, deps }: SudokuPageProps) {
       }),
   );
   useSubscription(state);
-  const made = useRef(false);
   useEffect(() => {
     void state.open();
     return () => state.dispose();
   }, [state]);
 
-  const sized = (size: SurfaceSize) => {
-    if (!made.current) {
-      made.current = true;
-      void state.createView(size);
-    } else {
-      state.controller?.setViewport(size.width, size.height, size.scale).catch(() => {});
-    }
-  };
+  const sized = useViewSizing(state);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0 }}>

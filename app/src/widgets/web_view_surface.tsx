@@ -24,6 +24,25 @@ export interface WebViewSurfaceProps {
   testId?: string;
 }
 
+/** A screen state that makes its view once it knows the surface's size. */
+export interface SizedView {
+  controller: WebViewController | undefined;
+  createView(size: SurfaceSize): Promise<void>;
+}
+
+/** The surface's `onSize` for a screen: the first size makes the view, later ones resize it. */
+export function useViewSizing(view: SizedView): (size: SurfaceSize) => void {
+  const made = useRef(false);
+  return (size) => {
+    if (!made.current) {
+      made.current = true;
+      void view.createView(size);
+    } else {
+      view.controller?.setViewport(size.width, size.height, size.scale).catch(() => {});
+    }
+  };
+}
+
 // Keys a text field would not hand on as text.
 const KEYS = new Set(["Enter", "Backspace", "Delete", "Tab", "Escape", "ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "Home", "End", "PageUp", "PageDown"]);
 
