@@ -74,7 +74,9 @@ export async function startWebPages(): Promise<WebPages> {
         });
       case "/article": {
         const paragraphs = Array.from({ length: 42 }, (_, i) => `<p>Paragraph ${i + 1}. ${"Lorem ipsum dolor sit amet, consectetur adipiscing elit. ".repeat(6)}</p>`);
-        return html(res, page("Long article", `<h1>Long article</h1>${paragraphs.join("")}`));
+        // The title tells how far the page scrolled.
+        const script = `<script>addEventListener("scroll", () => { document.title = "Scrolled " + (scrollY > 0); });</script>`;
+        return html(res, page("Long article", `<h1>Long article</h1>${paragraphs.join("")}${script}`));
       }
       default:
         res.writeHead(404, { "content-type": "text/plain" });

@@ -197,6 +197,20 @@ describe("a web view in the host's Chromium", () => {
     expect(await pdfText(pdf)).toContain("Marker text of page B");
   });
 
+  test.each([
+    { name: "a touch drag", scroll: (view: WebViewController) => {
+      view.pointer({ phase: "down", x: 100, y: 500, pointerType: "touch" });
+      for (let y = 480; y >= 100; y -= 40) view.pointer({ phase: "move", x: 100, y, pointerType: "touch" });
+      view.pointer({ phase: "up", x: 100, y: 100, pointerType: "touch" });
+    } },
+    { name: "the wheel", scroll: (view: WebViewController) => view.wheel({ x: 100, y: 300, deltaX: 0, deltaY: 400 }) },
+  ])("$name scrolls the page", async ({ scroll }) => {
+    const probe = await openView();
+    await probe.view.loadUrl(`${pages.base}/article`);
+    scroll(probe.view);
+    await waitUntil(async () => (await probe.view.getTitle()) === "Scrolled true", "the page scrolled");
+  });
+
   test("typed text and keys reach the page's focused field", async () => {
     const probe = await openView();
     const form = `<!DOCTYPE html><title>form</title><input id=q autofocus style="height:60px;width:100%" oninput="document.title=this.value">`;
