@@ -25,7 +25,8 @@ Commands:
   notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
   relay login [--cloud URL] [--email E --password-file F]
                                             sign the relay in to the cloud service (asks on the terminal
-                                            without --email); relay logout signs it out
+                                            without --email, or shows a link to open in a browser when
+                                            the cloud signs in with Google); relay logout signs it out
   relay [--cloud URL] (--printer URL... | --discover) [--once] [--poll-seconds S] [--retries N] [--retry-seconds S]
                                             publish the printers in the signed-in user's relay printers
                                             and print the jobs the app sends them; --once handles the jobs

@@ -8,7 +8,9 @@ import { SESSION_UID_KEY } from "../../../app/src/platform/cloud/cloud_connectio
 import { passwordPrompt } from "../../../app/src/platform/cloud/identity_sign_in";
 import { platformPort } from "../../../app/src/platform/platform";
 import { SearchPrinters } from "../../../app/src/services/search_printers";
+import { DRIVE_FILE_SCOPE } from "../../../app/src/utils/google_signin_instance";
 import { dataDir } from "../config";
+import { signInByLink } from "../relay/link_sign_in";
 import { Relay } from "../relay/relay";
 import { CloudRelayBackend } from "../relay/relay_backend";
 import { ServedPrinter } from "../relay/served_printer";
@@ -47,16 +49,35 @@ function environment(cloud: string | undefined): NodeJS.ProcessEnv {
 async function login(args: string[], context: CliContext): Promise<number> {
   const { values } = parseArgs({ args, options: { cloud: { type: "string" }, email: { type: "string" }, "password-file": { type: "string" } } });
   const env = environment(values.cloud);
-  if ((values.email === undefined) !== (values["password-file"] === undefined) && values["password-file"] !== undefined) {
+  if (values["password-file"] !== undefined && values.email === undefined) {
     throw new CliError("--password-file goes with --email");
   }
-  if (env.TESSARO_GOOGLE_CLIENT_ID) {
-    throw new CliError("This cloud service signs in with Google, which the relay cannot do yet; use a cloud service with its own identity page");
+  const googleClientId = env.TESSARO_GOOGLE_CLIENT_ID?.trim() ?? "";
+  if (googleClientId !== "" && values.email !== undefined) {
+    throw new CliError("This cloud service signs in with Google: run tessaro relay login without --email and open the link it shows");
   }
   const host = await installCliPlatform(env);
   try {
     const cloud = platformPort("cloud");
     const base = cloudBase(env);
+    if (googleClientId !== "") {
+      let uid: string;
+      let email: string;
+      try {
+        const account = await signInByLink({
+          clientId: googleClientId,
+          authBase: env.TESSARO_GOOGLE_AUTH_BASE || undefined,
+          scopes: [DRIVE_FILE_SCOPE],
+          showLink: (url) => context.out(`Open this link in a browser on this computer to sign the relay in:\n  ${url}`),
+        });
+        email = account.email;
+        uid = await cloud.signInWithCredential({ idToken: account.idToken, accessToken: account.accessToken });
+      } catch (error) {
+        throw new CliError(`Cannot sign in at ${base}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      context.out(`Signed in to ${base} as ${email} (${uid})`);
+      return 0;
+    }
     const email = values.email ?? (await ask("E-mail: "));
     const password = values["password-file"] !== undefined ? await readPassword(values["password-file"]) : await ask("Password: ", { hidden: true });
     if (email.trim() === "" || password === "") throw new CliError("Sign-in needs an e-mail address and a password");
