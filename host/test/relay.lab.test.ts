@@ -291,4 +291,31 @@ describe("tessaro relay", () => {
     expect(Object.keys(await jobsNode())).not.toContain(key);
     expect(await relay.stop()).toBe(0);
   });
+
+  test("a job on a printer that takes its time is removed only once the printer completed it", async () => {
+    const slow = await startExtraPrinter({ name: "Relay Test Slow", fast: false });
+    extras.push(slow);
+    const relay = startRelay(relayDir, ["--printer", slow.url, "--poll-seconds", "0.2"]);
+    await relay.waitFor(/Following the jobs: 1 of 1 printers answer/);
+    const { key } = await appPrints(await appPrinter(slow.name));
+    await relay.waitFor(new RegExp(`Job ${key} "three_pages.pdf": printing on "${slow.name}"`));
+    // The printer has the document and is still printing it: the job stays meanwhile.
+    await until(async () => (await spooledFiles(slow)).length === 1, "the slow printer received the document");
+    expect(relay.lines.some((line) => line.includes(`Job ${key} "three_pages.pdf": printed`))).toBe(false);
+    expect(Object.keys(await jobsNode())).toContain(key);
+    const printed = await relay.waitFor(new RegExp(`Job ${key} "three_pages.pdf": printed on "${slow.name}"`), 90_000);
+    expect(printed).toMatch(/\(printer job 1 completed\)$/);
+    expect(Object.keys(await jobsNode())).not.toContain(key);
+    expect(await relay.stop()).toBe(0);
+  });
+
+  test("--discover serves the printers the network search finds", async () => {
+    const relay = await tessaro(["relay", "--cloud", app.url, "--discover", "--once"], relayDir);
+    expect(relay.code).toBe(0);
+    expect(relay.stdout).toMatch(/Found printer "Lab PDF Printer" at http:\/\/\S+\/ipp\/print/);
+    const names = (await FarlinkPrinters.load()).map((printer) => printer.name);
+    expect(names).toEqual(expect.arrayContaining(["Lab PDF Printer", "Lab Busy Printer", duplexPrinter.name]));
+    // One record per printer, whichever addresses the search reached it at.
+    expect(new Set(names).size).toBe(names.length);
+  });
 });

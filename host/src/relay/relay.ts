@@ -245,8 +245,12 @@ export class Relay {
     }
     this.#unfinished.set(key, record.docId);
     const how = printed.confirmed === "completed" ? `printer job ${printed.jobId} completed` : "the printer keeps no job history";
-    this.#options.log(`${label}: printed on "${printer.description?.name ?? printer.url}" (${how})`);
-    await this.#finish(key);
+    try {
+      await this.#finish(key);
+    } finally {
+      // Said once the record is gone, or when the cloud could not be told and it waits.
+      this.#options.log(`${label}: printed on "${printer.description?.name ?? printer.url}" (${how})`);
+    }
     return "printed";
   }
 

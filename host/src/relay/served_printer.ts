@@ -96,8 +96,14 @@ export class ServedPrinter {
    */
   async print(document: RelayDocument, follow: FollowOptions): Promise<PrintedJob> {
     const printer = this.localPrinter();
-    const release = await this.#release(printer, document);
-    const result = await IPPPrinter.printJob(release);
+    const job = new PrintJob({ bytes: document.bytes, title: document.title });
+    let result;
+    try {
+      // The converted file is read while it is sent, so the job's files stay until then.
+      result = await IPPPrinter.printJob(await this.#release(printer, job, document));
+    } finally {
+      await job.dispose();
+    }
     const outcome = submissionOutcome(result);
     if (outcome !== "printed") throw new RelayPrintError(`${describeOutcome(outcome, result)}${outcome === "no-answer" ? this.#reason() : ""}`);
     const jobId = result.jobId;
@@ -105,7 +111,7 @@ export class ServedPrinter {
     return { jobId, confirmed: await this.#follow(jobId, follow) };
   }
 
-  async #release(printer: LocalPrinter, document: RelayDocument): Promise<ReleaseJob> {
+  async #release(printer: LocalPrinter, job: PrintJob, document: RelayDocument): Promise<ReleaseJob> {
     if (!OPTION_FORMATS.includes(document.contentType.toLowerCase())) {
       // Made for this printer already (raster or the printer's own language), options included.
       if (!printer.contentTypes?.some((type) => type.toLowerCase() === document.contentType.toLowerCase())) {
@@ -120,16 +126,12 @@ export class ServedPrinter {
       if (error instanceof UnprintableTicketError) throw new RelayPrintError(error.message, true);
       throw error;
     }
-    const job = new PrintJob({ bytes: document.bytes, title: document.title, settings });
+    job.settings = settings;
     // The record says what the document is; its name may say otherwise.
     job.mimeType = document.contentType;
-    try {
-      const format = printer.getPreferredFormat(document.contentType);
-      if (format === "") throw new RelayPrintError(`The printer takes none of the formats ${document.contentType} can be made into`, true);
-      return await releaseJobFor(printer, job, format, await job.transform(format));
-    } finally {
-      await job.dispose();
-    }
+    const format = printer.getPreferredFormat(document.contentType);
+    if (format === "") throw new RelayPrintError(`The printer takes none of the formats ${document.contentType} can be made into`, true);
+    return releaseJobFor(printer, job, format, await job.transform(format));
   }
 
   async #follow(jobId: number, follow: FollowOptions): Promise<PrintedJob["confirmed"]> {
