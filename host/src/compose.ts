@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { registerConversionChannels } from "./channels/conversion_channels";
 import { registerCredentialsChannels } from "./channels/credentials_channel";
 import { registerFilesChannels } from "./channels/files_channel";
-import { registerHostChannels } from "./channels/host_channel";
+import { appSettings, registerHostChannels } from "./channels/host_channel";
 import { registerHttpChannels } from "./channels/http_channel";
+import { registerLogChannels } from "./channels/log_channel";
 import { registerMdnsChannels } from "./channels/mdns_channel";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
@@ -52,8 +53,10 @@ export async function composeHostChannels(
     () => images.close(),
     registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
       storeLinks: { android: env.TESSARO_ANDROID_STORE_URL || undefined, ios: env.TESSARO_IOS_STORE_URL || undefined },
+      settings: appSettings(env),
     }),
     registerHttpChannels(registry, { client: http }),
+    registerLogChannels(registry, { file: join(config.dataDir, "logs", "app.log") }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
     registerFilesChannels(registry, { folders }),

@@ -19,7 +19,9 @@ const named = params.get("origin");
 const target = (() => { try { const url = new URL(named); return ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ? url.origin : null; } catch { return null; } })();
 document.getElementById("form").addEventListener("submit", async (event) => {
   event.preventDefault();
-  const body = { email: email.value, password: password.value, displayName: name.value || undefined };
+  // By id: a bare "name" is the window's own name, not the field.
+  const field = (id) => document.getElementById(id).value;
+  const body = { email: field("email"), password: field("password"), displayName: field("name") || undefined };
   const answer = await fetch("signin", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   const json = await answer.json();
   if (!answer.ok) { document.getElementById("error").textContent = json.error.message; return; }

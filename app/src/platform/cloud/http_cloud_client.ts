@@ -47,7 +47,7 @@ export class HttpCloudClient implements CloudClient {
     this.storage = new HttpCloudStorage(this.session);
     this.push = new SocketCloudPush(this.session, options.openSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike));
     this.drive = new HttpCloudDrive(this.session);
-    this.signIn = new ChosenCloudSignIn(this.session, { accountPrompt: options.accountPrompt, googleClientId: options.googleClientId });
+    this.signIn = new ChosenCloudSignIn(this.session, { accountPrompt: options.accountPrompt, googleClientId: options.googleClientId, store: options.credentials });
   }
 
   get baseUrl(): string {

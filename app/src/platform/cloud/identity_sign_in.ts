@@ -1,4 +1,5 @@
 import type { CloudCredential, SignInAccount, SignInClient } from "../cloud_client";
+import type { SecureStore } from "../secure_store";
 
 /** What the local identity page answers for the account the user signed in with. */
 export interface IdentityAccount {
@@ -58,7 +59,9 @@ class IdentitySignInAccount implements SignInAccount {
   readonly photoUrl = "";
   constructor(readonly account: IdentityAccount) {}
   get displayName(): string {
-    return this.account.displayName;
+    // The identity page leaves the name out when the user gave none: the address's name stands in.
+    const name = typeof this.account.displayName === "string" ? this.account.displayName.trim() : "";
+    return name !== "" ? name : this.account.email.split("@")[0]!;
   }
   get email(): string {
     return this.account.email;
@@ -68,20 +71,44 @@ class IdentitySignInAccount implements SignInAccount {
   }
 }
 
-/** The sign-in client over the service's local identity page; remembers the account for silent sign-in. */
+/** Where the identity client keeps the signed-in account, so a reload signs in silently. */
+export const IDENTITY_ACCOUNT_KEY = "identity_account";
+
+function keptAccount(text: string | undefined): IdentityAccount | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const account = JSON.parse(text) as Partial<IdentityAccount>;
+    const fields = [account.idToken, account.accessToken, account.email];
+    if (fields.every((field) => typeof field === "string")) return { displayName: "", ...account } as IdentityAccount;
+  } catch {
+    // A damaged record is as good as none: the user signs in again.
+  }
+  return undefined;
+}
+
+/**
+ * The sign-in client over the service's local identity page. The account it signed in lives in
+ * the device's credential store when one is given, so silent sign-in answers it after a reload
+ * without any page; sign-out forgets it.
+ */
 export class IdentitySignInClient implements SignInClient {
   #account: IdentitySignInAccount | undefined;
   readonly #prompt: AccountPrompt | undefined;
+  readonly #store: SecureStore | undefined;
 
   constructor(
     readonly baseUrl: string,
     readonly scopes: readonly string[],
-    options: { fetch?: typeof fetch; prompt?: AccountPrompt | undefined } = {},
+    options: { fetch?: typeof fetch; prompt?: AccountPrompt | undefined; store?: SecureStore | undefined } = {},
   ) {
     this.#prompt = options.prompt;
+    this.#store = options.store;
   }
 
   async signInSilently(): Promise<SignInAccount | undefined> {
+    if (this.#account !== undefined || this.#store === undefined) return this.#account;
+    const kept = keptAccount(await this.#store.read(IDENTITY_ACCOUNT_KEY));
+    this.#account ??= kept === undefined ? undefined : new IdentitySignInAccount(kept);
     return this.#account;
   }
 
@@ -89,10 +116,12 @@ export class IdentitySignInClient implements SignInClient {
     const prompt = this.#prompt ?? popupPrompt();
     const account = await prompt(`${this.baseUrl}/identity/account`);
     this.#account = account === undefined ? undefined : new IdentitySignInAccount(account);
+    if (account !== undefined) await this.#store?.write(IDENTITY_ACCOUNT_KEY, JSON.stringify(account));
     return this.#account;
   }
 
   async signOut(): Promise<void> {
     this.#account = undefined;
+    await this.#store?.delete(IDENTITY_ACCOUNT_KEY);
   }
 }
