@@ -1,39 +1,56 @@
-import { CssBaseline, ThemeProvider, createTheme } from "@mui/material";
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { createRoot, type Root } from "react-dom/client";
 import { composeBrowserPlatform } from "./app_platform";
+import { debugLog } from "./platform/debug_log";
+import { HostStatusScreen } from "./screens/host_status";
+import { MyApp } from "./screens/start/my_app";
+import { setAppSettings } from "./shell/app_settings";
+import { deviceLocale, loadLanguage } from "./shell/language";
+import { appTheme } from "./shell/theme";
 import { TessaroLocalisationsDelegate } from "./internationalisation/tessaro_localisations_delegate";
 import { Locale } from "./internationalisation/locale";
-import { FetchAssetLoader } from "./platform/asset_loader";
-import { HostStatusScreen, type HostStatus } from "./screens/host_status";
-import { LocalStorage } from "./utils/local_storage";
 
-const theme = createTheme({ palette: { primary: { main: "#1565c0" } } });
-
-async function start(): Promise<HostStatus> {
-  const { host } = await composeBrowserPlatform(window.location);
-  const locale = LocalStorage.instance().getLocale() ?? new Locale(navigator.language.split("-")[0] || "en");
-  await new TessaroLocalisationsDelegate(new FetchAssetLoader()).load(locale);
-  return { state: "connected", version: host.version, platform: host.platform };
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-function App() {
-  const [status, setStatus] = useState<HostStatus>({ state: "connecting" });
-  useEffect(() => {
-    start().then(setStatus, (error: unknown) =>
-      setStatus({ state: "failed", reason: error instanceof Error ? error.message : String(error) }),
-    );
-  }, []);
-  return (
-    <ThemeProvider theme={theme}>
+/** Uncaught errors go to the debug log (and so to the host's app log), never to a dialog. */
+function logUncaught(): void {
+  window.addEventListener("error", (event) => debugLog(`Uncaught error: ${event.message}`));
+  window.addEventListener("unhandledrejection", (event) => debugLog(`Unhandled rejection: ${message(event.reason)}`));
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => debugLog(`The service worker did not start: ${message(error)}`));
+}
+
+/** Makes the page ready, connects to the host and the hosted services, then runs the app shell. */
+async function main(root: Root): Promise<void> {
+  logUncaught();
+  root.render(
+    <ThemeProvider theme={appTheme("en")}>
       <CssBaseline />
-      <HostStatusScreen status={status} />
-    </ThemeProvider>
+      <HostStatusScreen status={{ state: "connecting" }} />
+    </ThemeProvider>,
   );
+  try {
+    const { host } = await composeBrowserPlatform(window.location);
+    setAppSettings(host);
+  } catch (error) {
+    root.render(
+      <ThemeProvider theme={appTheme("en")}>
+        <CssBaseline />
+        <HostStatusScreen status={{ state: "failed", reason: message(error) }} />
+      </ThemeProvider>,
+    );
+    return;
+  }
+  registerServiceWorker();
+  const device = deviceLocale();
+  const supported = TessaroLocalisationsDelegate.supportedLocales.some((locale) => locale.languageCode === device.languageCode);
+  await loadLanguage(supported ? device : new Locale("en")).catch((error: unknown) => debugLog(`Loading the texts failed: ${message(error)}`));
+  root.render(<MyApp />);
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main(createRoot(document.getElementById("root")!));

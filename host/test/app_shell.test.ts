@@ -1,50 +1,47 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { appBuildDir, runTessaroHost } from "../src/main";
-import { CHROMIUM_ARGS, chromiumPath } from "../src/web_view/chromium";
-import type { RunningHost } from "../src/server/host_server";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startApp, type AppUnderTest } from "./app_browser";
 
-let host: RunningHost;
-let browser: Browser;
-let dataDir: string;
+let app: AppUnderTest;
 
 beforeAll(async () => {
-  if (!existsSync(join(appBuildDir(), "index.html"))) throw new Error("The app is not built: run bash scripts/build_app.sh");
-  dataDir = await mkdtemp(join(tmpdir(), "tessaro-shell-"));
-  host = await runTessaroHost({
-    env: { ...process.env, TESSARO_HOST_PORT: "0", TESSARO_DATA_DIR: dataDir, TESSARO_STORAGE_DIR: dataDir },
-    log: () => {},
-  });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-  });
-}, 60_000);
+  app = await startApp();
+}, 120_000);
+
+afterEach(() => app.checkPages());
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await app?.close();
 });
 
-describe("the app in Chromium", () => {
-  test("the first screen shows the host answered over the bridge", async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url);
-    const connected = page.getByTestId("host-connected");
-    await connected.waitFor({ timeout: 30_000 });
-    expect(await connected.textContent()).toMatch(/Connected to the device host \(\d+\.\d+\.\d+, linux\)/);
-    await page.close();
+describe("the app in Chromium reaches its host", () => {
+  test("a first start lands on the introduction pages", async () => {
+    const { page } = await app.open();
+    await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("heading", { name: "You are awesome!" }).isVisible()).toBe(true);
   });
 
-  test("without the token the page says so and the host refuses the socket", async () => {
-    const page = await browser.newPage();
-    await page.goto(host.url.replace(/#.*$/, ""));
-    await page.getByTestId("host-failed").waitFor({ timeout: 30_000 });
+  test("with the token kept, a reload and the bare address connect", async () => {
+    const first = await app.open();
+    await first.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    await first.page.reload();
+    await first.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    const bare = await first.context.newPage();
+    await bare.goto(`${app.origin}/`);
+    await bare.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+  });
+
+  test.each([
+    { name: "no token at all", token: undefined },
+    { name: "a token of an earlier launch", token: "0123456789abcdef0123456789abcdef" },
+  ])("with $name the page names the address to open, and the host refuses the socket", async ({ token }) => {
+    const { page } = await app.open({ bare: true });
+    if (token !== undefined) {
+      await page.evaluate((kept) => localStorage.setItem("tessaro.launchToken", kept), token);
+      await page.reload();
+    }
+    const failed = page.getByTestId("host-failed");
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.textContent()).toContain(`Open the address that npm start printed ("Tessaro is running at ${app.origin}/#token=…")`);
     const attempt = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
@@ -54,6 +51,5 @@ describe("the app in Chromium", () => {
         }),
     );
     expect(attempt).toBe("refused");
-    await page.close();
   });
 });

@@ -1,0 +1,95 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { startApp, type AppPage, type AppUnderTest } from "../../../../host/test/app_browser";
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+}, 120_000);
+
+afterEach(() => app.checkPages());
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const letsGo = (page: Page) => page.getByRole("button", { name: "Let's go" });
+const spinner = (page: Page) => page.getByTestId("registration-page").getByRole("progressbar");
+
+async function signIn(view: AppPage, email: string): Promise<void> {
+  await view.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+  await app.signInOnPopup(view, { email, name: email.split("@")[0] }, () => letsGo(view.page).click());
+  await view.page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
+}
+
+async function logout(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+}
+
+/** Waits until the host's app log has a line matching the pattern. */
+async function logLine(pattern: RegExp): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const line = (await app.appLog()).split("\n").find((entry) => pattern.test(entry));
+    if (line !== undefined) return line;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`No app log line matches ${pattern}:\n${await app.appLog()}`);
+}
+
+describe("start and account", () => {
+  test("a cancelled sign-in hides the spinner and stores nothing; the next one signs in and the hint follows", async () => {
+    const view = await app.open();
+    const { page } = view;
+    await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    const popup = page.waitForEvent("popup");
+    await letsGo(page).click();
+    await (await popup).close();
+    await spinner(page).waitFor({ state: "detached", timeout: 10_000 });
+    await logLine(/Sign-in was cancelled/);
+    await page.reload();
+    await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+
+    await signIn(view, "ann@example.com");
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Print");
+    const hint = page.getByRole("dialog");
+    await hint.getByText("Do you want to add printer(s) now?").waitFor({ timeout: 10_000 });
+    await hint.getByRole("button", { name: "Let's do it" }).click();
+    await page.getByRole("heading", { level: 1, name: "Printers" }).waitFor();
+    expect(await page.getByRole("tab", { name: "Printers" }).getAttribute("aria-selected")).toBe("true");
+  });
+
+  test("a reload lands on home without the identity page", async () => {
+    const view = await app.open();
+    let popups = 0;
+    view.context.on("page", () => (popups += 1));
+    await view.page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
+    await view.page.reload();
+    await view.page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
+    expect(popups).toBe(0);
+  });
+
+  test("after logout the next user gets their own pushes and none of the previous user's", async () => {
+    const view = await app.open();
+    const { page } = view;
+    await page.getByRole("tab", { name: "Printers" }).or(page.getByTestId("registration-page")).waitFor({ timeout: 30_000 });
+    if (await page.getByTestId("registration-page").isVisible()) await signIn(view, "ann@example.com");
+    await logout(page);
+    await signIn(view, "bob@example.com");
+    const owner = await app.cloudUser("carol@example.com");
+    const share = (email: string, name: string) =>
+      owner.cloud.call("api/sharedprinter/share", { email, printer: { uuid: `127.0.0.1/ipp/${name}`, displayName: name, ipAddress: "127.0.0.1", port: 8631, schema: "http" } });
+    const question = page.getByRole("dialog").filter({ hasText: "A printer was shared with you" });
+    // Bob's own share arrives: his push connection is live.
+    await share("bob@example.com", "bobs");
+    await question.waitFor({ timeout: 20_000 });
+    expect(await question.textContent()).toContain('shared the printer "bobs" with you');
+    await question.getByRole("button", { name: "No" }).click();
+    await question.waitFor({ state: "detached" });
+    await share("ann@example.com", "anns");
+    await page.waitForTimeout(2000);
+    expect(await question.count()).toBe(0);
+  });
+});

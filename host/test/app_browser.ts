@@ -1,0 +1,270 @@
+// End-to-end harness for the app's screens: the real cloud service and device host started as
+// `npm start` starts them (their own processes, free ports, a fresh data folder per suite), and
+// Debian's Chromium through playwright-core at 360×740 with touch. Any page error or JavaScript
+// dialog fails the test that caused it (`checkPages`).
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { HttpCloudClient } from "../../app/src/platform/cloud/http_cloud_client";
+import { passwordPrompt } from "../../app/src/platform/cloud/identity_sign_in";
+import { MemorySecureStore } from "../../app/src/platform/testing/memory_secure_store";
+import type { PushConnection } from "../../app/src/platform/cloud_client";
+import { appBuildDir } from "../src/main";
+import { repoRoot } from "../src/repo_root";
+import { launchChromium } from "../src/web_view/chromium";
+import { nodeSocket } from "./cloud_app";
+
+/** A phone's screen, and a desktop's. */
+export const PHONE = { width: 360, height: 740 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+export const PASSWORD = "correct horse";
+
+/** A free loopback port: the system picks one, which is closed again for the program to take. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A program of the app started as its own process; `output` collects what it printed. */
+interface Program {
+  child: ChildProcess;
+  output: string[];
+}
+
+function startProgram(script: string, env: NodeJS.ProcessEnv, ready: RegExp, timeoutMs = 60_000): Promise<{ program: Program; match: RegExpMatchArray }> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repoRoot(), env, stdio: ["ignore", "pipe", "pipe"] });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => fail(new Error(`${script} did not start within ${timeoutMs} ms:\n${output.join("")}`)), timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill("SIGKILL");
+      reject(error);
+    };
+    const seen = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const match = output.join("").match(ready);
+      if (match !== null) {
+        clearTimeout(timer);
+        resolve({ program: { child, output }, match });
+      }
+    };
+    child.stdout!.on("data", seen);
+    child.stderr!.on("data", seen);
+    child.once("exit", (code) => fail(new Error(`${script} ended with ${code} before it was ready:\n${output.join("")}`)));
+  });
+}
+
+async function stopProgram(program: Program | undefined): Promise<void> {
+  if (program === undefined || program.child.exitCode !== null || program.child.signalCode !== null) return;
+  const ended = new Promise((resolve) => program.child.once("exit", resolve));
+  program.child.kill("SIGTERM");
+  const timer = setTimeout(() => program.child.kill("SIGKILL"), 5000);
+  await ended;
+  clearTimeout(timer);
+}
+
+/** One of the app's pages with what went wrong on it. */
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Page errors and JavaScript dialogs, as text. */
+  faults: string[];
+}
+
+/** Options of a new browser page. */
+export interface PageOptions {
+  /** The browser's language (the app's device language); English by default. */
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** Open the bare address (no token in it); the context's kept token still applies. */
+  bare?: boolean;
+  /** Reuse a context (its storage) instead of a fresh one. */
+  context?: BrowserContext;
+}
+
+/** A user signed in through the identity service from Node, with their own cloud client. */
+export interface CloudUser {
+  uid: string;
+  email: string;
+  cloud: HttpCloudClient;
+  /** Opens this user's push socket, collecting the messages it receives. */
+  openPush(): Promise<{ push: PushConnection; messages: Record<string, string>[] }>;
+}
+
+/** The app under test: host and cloud processes, and a browser. */
+export interface AppUnderTest {
+  /** The address `npm start` prints, with the launch token. */
+  url: string;
+  origin: string;
+  cloudUrl: string;
+  dataDir: string;
+  browser: Browser;
+  /** Opens the app in a fresh context (or the given one). */
+  open(options?: PageOptions): Promise<AppPage>;
+  /** Signs in on the identity page that "Let's go" (or the home screen) opens. */
+  signInOnPopup(app: AppPage, user: { email: string; name?: string }, trigger: () => Promise<void>): Promise<void>;
+  /** Signs a user in through `POST /identity/signin` and records them, as a second device would. */
+  cloudUser(email: string): Promise<CloudUser>;
+  /** Stops the cloud service; `startCloud` brings it back on the same port and data. */
+  stopCloud(): Promise<void>;
+  startCloud(): Promise<void>;
+  /** The host's app log so far. */
+  appLog(): Promise<string>;
+  /** Throws with every page error and JavaScript dialog seen since the last call. */
+  checkPages(): void;
+  close(): Promise<void>;
+}
+
+/** Options of `startApp`. */
+export interface StartAppOptions {
+  /** More settings for both programs. */
+  env?: Record<string, string>;
+}
+
+const LAUNCH = /Tessaro is running at (\S+)/;
+
+/** Starts cloud and host like `npm start`, on free ports with a fresh data folder, and a browser. */
+export async function startApp(options: StartAppOptions = {}): Promise<AppUnderTest> {
+  if (!existsSync(join(appBuildDir(), "index.html"))) throw new Error("The app is not built: run bash scripts/build_app.sh");
+  const dataDir = await mkdtemp(join(tmpdir(), "tessaro-e2e-"));
+  const [hostPort, cloudPort] = [await freePort(), await freePort()];
+  const origin = `http://127.0.0.1:${hostPort}`;
+  const cloudUrl = `http://127.0.0.1:${cloudPort}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TESSARO_DATA_DIR: dataDir,
+    TESSARO_STORAGE_DIR: join(dataDir, "storage"),
+    TESSARO_HOST_PORT: String(hostPort),
+    TESSARO_CLOUD_PORT: String(cloudPort),
+    TESSARO_CLOUD_URL: cloudUrl,
+    TESSARO_CLOUD_ALLOWED_ORIGINS: origin,
+    ...options.env,
+  };
+  let cloud: Program | undefined;
+  let host: Program | undefined;
+  let browser: Browser | undefined;
+  const startCloud = async () => {
+    cloud = (await startProgram("cloud/src/main.ts", env, /Tessaro cloud at \S+/)).program;
+  };
+  const faults: string[] = [];
+  const contexts: BrowserContext[] = [];
+  try {
+    await startCloud();
+    const started = await startProgram("host/src/main.ts", env, LAUNCH);
+    host = started.program;
+    const url = started.match[1]!;
+    browser = await launchChromium();
+    const app: AppUnderTest = {
+      url,
+      origin,
+      cloudUrl,
+      dataDir,
+      browser,
+      async open(pageOptions = {}) {
+        const context =
+          pageOptions.context ??
+          (await browser!.newContext({
+            viewport: pageOptions.viewport ?? PHONE,
+            hasTouch: true,
+            isMobile: (pageOptions.viewport ?? PHONE).width < 600,
+            locale: pageOptions.locale ?? "en-US",
+            serviceWorkers: "allow",
+          }));
+        if (pageOptions.context === undefined) contexts.push(context);
+        await context.grantPermissions(["notifications"], { origin });
+        const page = await context.newPage();
+        const seen: string[] = [];
+        const note = (fault: string) => {
+          seen.push(fault);
+          faults.push(fault);
+        };
+        page.on("pageerror", (error) => note(`page error: ${error.message}`));
+        page.on("dialog", (dialog) => {
+          note(`JavaScript ${dialog.type()} dialog: ${dialog.message()}`);
+          void dialog.dismiss().catch(() => {});
+        });
+        context.on("page", (other) => other.on("pageerror", (error) => note(`page error in ${other.url()}: ${error.message}`)));
+        await page.goto(pageOptions.bare ? `${origin}/` : url);
+        return { page, context, faults: seen };
+      },
+      async signInOnPopup({ page }, user, trigger) {
+        const popup = page.waitForEvent("popup", { timeout: 30_000 });
+        await trigger();
+        const form = await popup;
+        await form.waitForLoadState();
+        await form.getByLabel("E-mail").fill(user.email);
+        await form.getByLabel("Display name").fill(user.name ?? user.email.split("@")[0]!);
+        await form.getByLabel("Password").fill(PASSWORD);
+        await form.getByRole("button", { name: "Continue" }).click();
+        await form.waitForEvent("close", { timeout: 30_000 });
+      },
+      async cloudUser(email) {
+        const credentials = new MemorySecureStore();
+        const cloudClient = new HttpCloudClient({
+          baseUrl: cloudUrl,
+          credentials,
+          openSocket: nodeSocket,
+          accountPrompt: passwordPrompt(fetch, cloudUrl, { email, password: PASSWORD, displayName: email.split("@")[0]! }),
+        });
+        const account = await cloudClient.signInClient(["profile", "email", "openid"]).signIn();
+        if (account === undefined) throw new Error(`The identity service gave no account for ${email}`);
+        const uid = await cloudClient.signInWithCredential(await account.authentication());
+        await cloudClient.mergeDocument("users", uid, { userId: uid, email: email.toLowerCase(), displayName: account.displayName, version: 2 });
+        return {
+          uid,
+          email,
+          cloud: cloudClient,
+          async openPush() {
+            const messages: Record<string, string>[] = [];
+            const push = await cloudClient.openPush({ onMessage: (data) => messages.push(data) });
+            return { push, messages };
+          },
+        };
+      },
+      stopCloud: () => stopProgram(cloud),
+      startCloud,
+      async appLog() {
+        try {
+          return await readFile(join(dataDir, "logs", "app.log"), "utf8");
+        } catch {
+          return "";
+        }
+      },
+      checkPages() {
+        const found = faults.splice(0);
+        if (found.length > 0) throw new Error(`The app's pages went wrong:\n${found.join("\n")}`);
+      },
+      async close() {
+        for (const context of contexts) await context.close().catch(() => {});
+        await browser?.close();
+        await stopProgram(host);
+        await stopProgram(cloud);
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+    return app;
+  } catch (error) {
+    await browser?.close();
+    await stopProgram(host);
+    await stopProgram(cloud);
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Asserts the page does not scroll sideways; answers the widths when it does. */
+export async function sidewaysOverflow(page: Page): Promise<string | undefined> {
+  const { scroll, client } = await page.evaluate(() => ({ scroll: document.documentElement.scrollWidth, client: document.documentElement.clientWidth }));
+  return scroll > client ? `the page is ${scroll} px wide in a ${client} px window` : undefined;
+}
