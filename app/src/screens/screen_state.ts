@@ -1,3 +1,5 @@
+import { debugLog } from "../platform/debug_log";
+
 /** Called after a screen state changed, so its view redraws. */
 export type StateListener = () => void;
 
@@ -33,4 +35,9 @@ export class ScreenState {
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+/** Writes a failed step of a screen to the debug log: screens report failures there, not in dialogs. */
+export function logFailure(what: string, error: unknown): void {
+  debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }

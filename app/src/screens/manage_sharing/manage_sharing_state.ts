@@ -7,7 +7,7 @@ import { Analytics, AnalyticEvent } from "../../utils/analytics";
 import { debugLog } from "../../platform/debug_log";
 import { Utils } from "../../utils/utils";
 import type { ProgressDialogPresenter } from "../../widgets/progress_dialog_state";
-import { ScreenState } from "../screen_state";
+import { logFailure, ScreenState } from "../screen_state";
 import { instructionsEmail } from "./instructions_email";
 
 /** A yes/no dialog: its title and content as shown. */
@@ -132,7 +132,3 @@ export const SharingEvents = {
   removalCancelled: () => Analytics.logEvent(AnalyticEvent.REMOVE_SHARE_CANCEL),
   removalConfirmed: () => Analytics.logEvent(AnalyticEvent.REMOVE_SHARE_CONFIRM),
 };
-
-function logFailure(what: string, error: unknown): void {
-  debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
-}

@@ -4,12 +4,11 @@ import { LocalPrinter, PrinterStore } from "../../models/local_printer";
 import type { Printer } from "../../models/printer";
 import { SharedPrinter } from "../../models/shared_printer";
 import { SharedPrintersService } from "../../services/shared_printer_service";
-import { debugLog } from "../../platform/debug_log";
 import { IPPPrinter } from "../../utils/ipp_printer";
 import { LocalStorage } from "../../utils/local_storage";
 import { Utils } from "../../utils/utils";
 import type { ProgressDialogPresenter } from "../../widgets/progress_dialog_state";
-import { ScreenState } from "../screen_state";
+import { logFailure, ScreenState } from "../screen_state";
 import { HeaderItem } from "./header_item";
 import { readManualPrinter, type ManualPrinterField, type ManualPrinterFields } from "./manual_printer";
 
@@ -265,8 +264,4 @@ export class _PrintersPageState extends ScreenState {
     this.busy = busy;
     this.changed();
   }
-}
-
-function logFailure(what: string, error: unknown): void {
-  debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }

@@ -1,10 +1,9 @@
 import { translate } from "../../internationalisation/tessaro_localisations";
 import { SharedPrintersService } from "../../services/shared_printer_service";
-import { debugLog } from "../../platform/debug_log";
 import type { JsonRecord } from "../../utils/local_storage";
 import { Utils } from "../../utils/utils";
 import type { ProgressDialogPresenter } from "../../widgets/progress_dialog_state";
-import { ScreenState } from "../screen_state";
+import { logFailure, ScreenState } from "../screen_state";
 
 export const ONE_JOB_STAYED = "Job could not be printed!";
 export const JOBS_STAYED = "num jobs could not be printed!";
@@ -120,8 +119,4 @@ export class _SharedPrintJobsState extends ScreenState {
       this.changed();
     }
   }
-}
-
-function logFailure(what: string, error: unknown): void {
-  debugLog(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
 }
