@@ -13,6 +13,10 @@ const PATHS = {
   swap: "M7 3l4 4H8v7H6V7H3l4-4zm10 18l-4-4h3v-7h2v7h3l-4 4z",
   up: "M12 7l6 6-1.4 1.4L12 9.8l-4.6 4.6L6 13l6-6z",
   down: "M12 17l-6-6 1.4-1.4 4.6 4.6 4.6-4.6L18 11l-6 6z",
+  add: "M11 5h2v6h6v2h-6v6h-2v-6H5v-2h6V5z",
+  delete: "M9 3h6l1 1h4v2H4V4h4l1-1zM6 8h12l-1 13H7L6 8zm3 2v9h2v-9H9zm4 0v9h2v-9h-2z",
+  cloud: "M7 19a5 5 0 0 1-.9-9.9A6 6 0 0 1 17.7 8.1 4.5 4.5 0 0 1 17.5 19H7z",
+  verifiedUser: "M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5l8-3zm-1.2 13.6l6-6-1.4-1.4-4.6 4.6-2.2-2.2-1.4 1.4 3.6 3.6z",
 } as const;
 
 export type IconName = keyof typeof PATHS;
