@@ -12,7 +12,7 @@ function board(fill: (row: number, col: number) => number): number[][] {
 }
 
 function cellTexts(page: string): string[] {
-  return [...page.matchAll(/<td>([^<]*)<\/td>/g)].map((match) => match[1]!);
+  return [...page.matchAll(/<div class="c">([^<]*)<\/div>/g)].map((match) => match[1]!);
 }
 
 describe("the Sudoku page template", () => {
