@@ -1,8 +1,11 @@
-import { Box, Button, CircularProgress, InputBase, Paper } from "@mui/material";
+import { AppBar, Box, Button, CircularProgress, IconButton, InputBase, Paper, Toolbar } from "@mui/material";
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import { useEffect, useState } from "react";
 import { translate } from "../internationalisation/tessaro_localisations";
 import { platformPort } from "../platform/platform";
 import type { WebView } from "../platform/web_view";
+import { FooterBar } from "../shell/screen_scaffold";
+import { useRoute } from "../shell/shell_view";
 import { useSubscription } from "../widgets/use_subscription";
 import { WebViewSurface, useViewSizing } from "../widgets/web_view_surface";
 import { PrintWebViewState, type PrintTarget } from "./print_web_view_state";
@@ -20,41 +23,50 @@ export interface PrintWebViewProps {
 export function PrintWebView({ url, target, webView }: PrintWebViewProps) {
   const [state] = useState(() => new PrintWebViewState(url, webView ?? platformPort("webView"), target));
   useSubscription(state);
+  const route = useRoute();
   useEffect(() => () => state.dispose(), [state]);
 
   const sized = useViewSizing(state);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0 }}>
-      <Paper square elevation={2} sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 0.75, bgcolor: "primary.main" }}>
-        <Box
-          component="form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            state.setUrl();
-          }}
-          sx={{ flex: 1, minWidth: 0, display: "flex", gap: 1 }}
-        >
-          <InputBase
-            autoFocus
-            value={state.fieldText}
-            onChange={(event) => state.setFieldText(event.target.value)}
-            inputProps={{
-              inputMode: "url",
-              enterKeyHint: "go",
-              autoCapitalize: "off",
-              autoCorrect: "off",
-              spellCheck: false,
-              "aria-label": translate("Web address"),
-              "data-testid": "web-address",
+    <>
+      {/* The address field stands where a screen's title would. */}
+      <AppBar position="static" elevation={2}>
+        <Toolbar sx={{ gap: 1, minHeight: 56, px: 1 }}>
+          {route?.kind === "screen" && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Box
+            component="form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              state.setUrl();
             }}
-            sx={{ flex: 1, minWidth: 0, bgcolor: "background.paper", borderRadius: 1, px: 1, height: 40 }}
-          />
-          <Button type="submit" variant="contained" color="secondary" sx={{ flexShrink: 0, minWidth: 56 }} data-testid="web-go">
-            {translate("Go")}
-          </Button>
-        </Box>
-      </Paper>
+            sx={{ flex: 1, minWidth: 0, display: "flex", gap: 1 }}
+          >
+            <InputBase
+              autoFocus
+              value={state.fieldText}
+              onChange={(event) => state.setFieldText(event.target.value)}
+              inputProps={{
+                inputMode: "url",
+                enterKeyHint: "go",
+                autoCapitalize: "off",
+                autoCorrect: "off",
+                spellCheck: false,
+                "aria-label": translate("Web address"),
+                "data-testid": "web-address",
+              }}
+              sx={{ flex: 1, minWidth: 0, bgcolor: "background.paper", borderRadius: 1, px: 1, height: 40 }}
+            />
+            <Button type="submit" variant="contained" color="inherit" sx={{ flexShrink: 0, minWidth: 56, color: "primary.main", bgcolor: "background.paper" }} data-testid="web-go">
+              {translate("Go")}
+            </Button>
+          </Box>
+        </Toolbar>
+      </AppBar>
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
         <WebViewSurface
           frame={state.frame}
@@ -74,11 +86,11 @@ export function PrintWebView({ url, target, webView }: PrintWebViewProps) {
           </Box>
         )}
       </Box>
-      <Box sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
-        <Button fullWidth variant="contained" size="large" onClick={() => void state.convertToPdf()} data-testid="web-print">
+      <FooterBar>
+        <Button variant="contained" onClick={() => void state.convertToPdf()} data-testid="web-print">
           {translate("Print")}
         </Button>
-      </Box>
-    </Box>
+      </FooterBar>
+    </>
   );
 }

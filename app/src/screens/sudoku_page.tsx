@@ -1,8 +1,9 @@
-import { Box, Button, CircularProgress, FormControlLabel, Paper, Radio, RadioGroup, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, FormControlLabel, Radio, RadioGroup } from "@mui/material";
 import { useEffect, useState } from "react";
 import { translate } from "../internationalisation/tessaro_localisations";
 import { FetchAssetLoader } from "../platform/asset_loader";
 import { platformPort } from "../platform/platform";
+import { ScreenScaffold } from "../shell/screen_scaffold";
 import { LocalStorage } from "../utils/local_storage";
 import { useSubscription } from "../widgets/use_subscription";
 import { WebViewSurface, useViewSizing } from "../widgets/web_view_surface";
@@ -46,13 +47,15 @@ export function SudokuPage({ target, deps }: SudokuPageProps) {
   const sized = useViewSizing(state);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minHeight: 0 }}>
-      <Paper square elevation={2} sx={{ px: 2, py: 1.5, bgcolor: "primary.main", color: "primary.contrastText" }}>
-        <Typography variant="h6" component="h1" noWrap>
-          {translate("Sudoku puzzle")}
-        </Typography>
-      </Paper>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden" }}>
+    <ScreenScaffold
+      title={translate("Sudoku puzzle")}
+      footer={
+        <Button variant="contained" onClick={() => void state.convertToPdf()} data-testid="sudoku-print">
+          {translate("Print")}
+        </Button>
+      }
+    >
+      <Box>
         <RadioGroup
           row
           aria-label={translate("Puzzle difficulty")}
@@ -79,11 +82,6 @@ export function SudokuPage({ target, deps }: SudokuPageProps) {
           />
         )}
       </Box>
-      <Box sx={{ p: 1, borderTop: 1, borderColor: "divider" }}>
-        <Button fullWidth variant="contained" size="large" onClick={() => void state.convertToPdf()} data-testid="sudoku-print">
-          {translate("Print")}
-        </Button>
-      </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }
