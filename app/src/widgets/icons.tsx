@@ -17,6 +17,8 @@ const PATHS = {
   delete: "M9 3h6l1 1h4v2H4V4h4l1-1zM6 8h12l-1 13H7L6 8zm3 2v9h2v-9H9zm4 0v9h2v-9h-2z",
   cloud: "M7 19a5 5 0 0 1-.9-9.9A6 6 0 0 1 17.7 8.1 4.5 4.5 0 0 1 17.5 19H7z",
   verifiedUser: "M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5l8-3zm-1.2 13.6l6-6-1.4-1.4-4.6 4.6-2.2-2.2-1.4 1.4 3.6 3.6z",
+  crop: "M7 1h2v14h14v2h-4v4h-2v-4H7V7H3V5h4V1zm4 4h6a2 2 0 0 1 2 2v6h-2V7h-6V5z",
+  freeCrop: "M4 4h4v2H6v2H4V4zm12 0h4v4h-2V6h-2V4zM4 16h2v2h2v2H4v-4zm14 0h2v4h-4v-2h2v-2zM9.5 7.5l8 3-3.2 1.3 3.2 3.2-1.5 1.5-3.2-3.2-1.3 3.2-3-8z",
 } as const;
 
 export type IconName = keyof typeof PATHS;
