@@ -13,9 +13,8 @@ import { openAppFolders, resolveInside, type HostFolders } from "../platform/app
 import { FilePreferences } from "../platform/file_preferences";
 import { OpenCvImageProcessor } from "./image_processor_service";
 import type { Pixel, Quad } from "./quad";
-import { MARK_COLOURS, MARK_INSET, renderScene, writeScene, type Background, type Orientation, type Scene, type Tone } from "./testdata/make_scene";
+import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeScene, type Background, type Orientation, type Scene, type Tone } from "./testdata/make_scene";
 
-const A4 = 297 / 210;
 let work: string;
 let folders: HostFolders;
 let processor: OpenCvImageProcessor;
@@ -93,28 +92,6 @@ describe("corners of seeded photographs", () => {
   });
 });
 
-/** Where the pixels of a mark's colour lie in an image, as a share of its width and height. */
-function markCentre(rgb: Uint8Array, width: number, height: number, colour: readonly [number, number, number]): Pixel | undefined {
-  let sx = 0;
-  let sy = 0;
-  let n = 0;
-  const [cr, cg, cb] = colour;
-  const dominant = cr > cg && cr > cb ? 0 : cg > cb ? 1 : 2;
-  for (let y = 0; y < height; y += 2) {
-    for (let x = 0; x < width; x += 2) {
-      const i = (y * width + x) * 3;
-      const c = [rgb[i]!, rgb[i + 1]!, rgb[i + 2]!];
-      const others = c.filter((_, k) => k !== dominant);
-      if (c[dominant]! > Math.max(...others) + 50) {
-        sx += x;
-        sy += y;
-        n++;
-      }
-    }
-  }
-  return n === 0 ? undefined : { x: sx / n / width, y: sy / n / height };
-}
-
 describe("the crop", () => {
   let scene: Scene;
   const files = new Map<Orientation, string>();
@@ -135,16 +112,11 @@ describe("the crop", () => {
     expect(Math.abs(info.width / info.height / expected - 1)).toBeLessThanOrEqual(0.03);
     expect((await sharp(bytes).metadata()).orientation).toBeUndefined();
     expect(await exifr.orientation(bytes).catch(() => undefined)).toBeUndefined();
-    const places: Pixel[] = [
-      { x: MARK_INSET, y: MARK_INSET / A4 },
-      { x: 1 - MARK_INSET, y: MARK_INSET / A4 },
-      { x: 1 - MARK_INSET, y: 1 - MARK_INSET / A4 },
-    ];
     for (let i = 0; i < 3; i++) {
       const found = markCentre(new Uint8Array(data), info.width, info.height, MARK_COLOURS[i]!);
       expect(found, `mark ${i}`).toBeDefined();
-      expect(Math.abs(found!.x - places[i]!.x), `mark ${i} across`).toBeLessThanOrEqual(0.015);
-      expect(Math.abs(found!.y - places[i]!.y) * (info.height / info.width), `mark ${i} down`).toBeLessThanOrEqual(0.015);
+      expect(Math.abs(found!.x - MARK_PLACES[i]!.x), `mark ${i} across`).toBeLessThanOrEqual(0.015);
+      expect(Math.abs(found!.y - MARK_PLACES[i]!.y) * (info.height / info.width), `mark ${i} down`).toBeLessThanOrEqual(0.015);
     }
   });
 

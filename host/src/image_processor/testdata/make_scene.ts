@@ -286,6 +286,12 @@ export async function renderScene(seed: number, options: SceneOptions = {}): Pro
   const shadowShift = { x: (next() * 2 - 1) * 0.012 * width, y: (0.3 + 0.7 * next()) * 0.012 * width };
   const shadow = corners?.map((p) => ({ x: p.x + shadowShift.x, y: p.y + shadowShift.y })) as Quad | undefined;
   const shadowToPage = shadow ? invert3(squareToQuad(shadow)) : undefined;
+  const pageBox = {
+    left: Math.min(...(corners ?? []).map((p) => p.x)) - 1,
+    right: Math.max(...(corners ?? []).map((p) => p.x)) + 1,
+    top: Math.min(...(corners ?? []).map((p) => p.y)) - 1,
+    bottom: Math.max(...(corners ?? []).map((p) => p.y)) + 1,
+  };
   const shadowSoftness = 0.01 * width;
   const shadowBox = {
     left: Math.min(...(shadow ?? []).map((p) => p.x)) - 3 * shadowSoftness,
@@ -306,7 +312,7 @@ export async function renderScene(seed: number, options: SceneOptions = {}): Pro
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let onPage = false;
-      if (toPage) {
+      if (toPage && x >= pageBox.left && x <= pageBox.right && y >= pageBox.top && y <= pageBox.bottom) {
         const q = project(toPage, x + 0.5, y + 0.5);
         if (q.x >= 0 && q.x <= 1 && q.y >= 0 && q.y <= 1) {
           page(q.x, q.y * A4, colour);
@@ -367,3 +373,32 @@ export async function writeScene(folder: string, scene: Scene, orientation: Orie
   await writeFile(join(folder, `${name}.json`), JSON.stringify({ ...facts, orientation }, null, 2));
   return path;
 }
+
+/** Where the pixels of a mark's colour lie in an RGB image, as a share of its width and height; none when absent. */
+export function markCentre(rgb: Uint8Array, width: number, height: number, colour: readonly [number, number, number]): Pixel | undefined {
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  const [cr, cg, cb] = colour;
+  const dominant = cr > cg && cr > cb ? 0 : cg > cb ? 1 : 2;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      const i = (y * width + x) * 3;
+      const value = rgb[i + dominant]!;
+      const others = Math.max(...[0, 1, 2].filter((k) => k !== dominant).map((k) => rgb[i + k]!));
+      if (value > others + 50) {
+        sx += x;
+        sy += y;
+        n++;
+      }
+    }
+  }
+  return n === 0 ? undefined : { x: sx / n / width, y: sy / n / height };
+}
+
+/** Where each coloured mark (top-left red, top-right green, bottom-right blue) should sit in a crop of the page. */
+export const MARK_PLACES: readonly Pixel[] = [
+  { x: MARK_INSET, y: MARK_INSET / A4 },
+  { x: 1 - MARK_INSET, y: MARK_INSET / A4 },
+  { x: 1 - MARK_INSET, y: 1 - MARK_INSET / A4 },
+];
