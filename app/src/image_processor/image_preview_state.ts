@@ -96,14 +96,8 @@ export class ImagePreviewState extends ScreenState {
 
   /** Detects the corners; tries again in 200 ms while the preview is not laid out, until it closes. */
   async tryDetectEdges(): Promise<void> {
-    let found: Point[];
-    try {
-      found = await this.detectEdges();
-    } catch (error) {
-      this.#log("Corner detection failed", error);
-      return;
-    }
-    if (!this.mounted) return;
+    const found = await this.#detectOrLog();
+    if (!found || !this.mounted) return;
     this.cornersFitted = true;
     this.points.splice(0, this.points.length, ...found);
     if (found.length > 0) this.cropMode = true;
@@ -148,14 +142,8 @@ export class ImagePreviewState extends ScreenState {
   /** The crop icon: detect, then show the detected corners in crop mode. */
   async crop(): Promise<void> {
     Analytics.logEvent(AnalyticEvent.CROP_IMAGE);
-    let found: Point[];
-    try {
-      found = await this.detectEdges();
-    } catch (error) {
-      this.#log("Corner detection failed", error);
-      return;
-    }
-    if (!this.mounted) return;
+    const found = await this.#detectOrLog();
+    if (!found || !this.mounted) return;
     this.points.splice(0, this.points.length, ...found);
     this.cropMode = true;
     this.cornersFitted = true;
@@ -245,6 +233,16 @@ export class ImagePreviewState extends ScreenState {
     this.#cancelRetry = undefined;
     const files = [...this.#crops, ...(this.#ownsFile ? [this.openedFile] : [])];
     for (const file of files) void this.#delete(file);
+  }
+
+  /** `detectEdges`, or none (logged) when it fails: a failing call leaves the screen as it was. */
+  async #detectOrLog(): Promise<Point[] | undefined> {
+    try {
+      return await this.detectEdges();
+    } catch (error) {
+      this.#log("Corner detection failed", error);
+      return undefined;
+    }
   }
 
   async #delete(path: string): Promise<void> {

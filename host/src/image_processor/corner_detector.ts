@@ -1,6 +1,6 @@
 import { refineQuad, type GreyImage } from "./line_refine";
 import type { Cv, Mat } from "./opencv";
-import { orderCorners, polygonArea, type Pixel, type Quad } from "./quad";
+import { cornerAngle, orderCorners, polygonArea, type Pixel, type Quad } from "./quad";
 
 /** An image, three bytes (RGB) a pixel, rows top to bottom. */
 export interface RgbImage {
@@ -16,6 +16,7 @@ const MIN_PAGE_SHARE = 0.02;
 // Each side of the page must show a bright-inside step along this share of its length.
 const MIN_SIDE_SUPPORT = 0.7;
 const MIN_STEP = 10;
+const MIN_PAGE_ANGLE = (30 * Math.PI) / 180;
 
 interface Candidate {
   quad: Quad;
@@ -186,14 +187,9 @@ function plausible(quad: Quad, size: { width: number; height: number }): boolean
   for (let i = 0; i < 4; i++) {
     const p = quad[i]!;
     if (p.x <= border || p.y <= border || p.x >= size.width - 1 - border || p.y >= size.height - 1 - border) return false;
-    const before = quad[(i + 3) % 4]!;
-    const after = quad[(i + 1) % 4]!;
-    const ax = before.x - p.x;
-    const ay = before.y - p.y;
-    const bx = after.x - p.x;
-    const by = after.y - p.y;
-    const cos = (ax * bx + ay * by) / (Math.hypot(ax, ay) * Math.hypot(bx, by));
-    if (!(Math.abs(cos) < Math.cos((30 * Math.PI) / 180))) return false;
+    // Neither sharper than 30° nor flatter than 150°.
+    const angle = cornerAngle(quad, i);
+    if (!(angle > MIN_PAGE_ANGLE && angle < Math.PI - MIN_PAGE_ANGLE)) return false;
   }
   return true;
 }

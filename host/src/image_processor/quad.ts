@@ -45,19 +45,25 @@ export function polygonArea(points: readonly Pixel[]): number {
   return twice / 2;
 }
 
+/** The angle between the two sides that meet at corner `i`, in radians; NaN when a side has no length. */
+export function cornerAngle(quad: readonly Pixel[], i: number): number {
+  const corner = quad[i]!;
+  const before = quad[(i + quad.length - 1) % quad.length]!;
+  const after = quad[(i + 1) % quad.length]!;
+  const ax = before.x - corner.x;
+  const ay = before.y - corner.y;
+  const bx = after.x - corner.x;
+  const by = after.y - corner.y;
+  const lengths = Math.hypot(ax, ay) * Math.hypot(bx, by);
+  return lengths === 0 ? Number.NaN : Math.atan2(Math.abs(ax * by - ay * bx), ax * bx + ay * by);
+}
+
 /** Why the ordered quadrilateral cannot be cropped to, or none when it can. */
 export function degenerateReason(quad: Quad, width: number, height: number): string | undefined {
   if (Math.abs(polygonArea(quad)) < MIN_AREA_SHARE * width * height) return "the corners enclose less than 1% of the image";
   for (let i = 0; i < 4; i++) {
-    const corner = quad[i]!;
-    const before = quad[(i + 3) % 4]!;
-    const after = quad[(i + 1) % 4]!;
-    const ax = before.x - corner.x;
-    const ay = before.y - corner.y;
-    const bx = after.x - corner.x;
-    const by = after.y - corner.y;
-    const lengths = Math.hypot(ax, ay) * Math.hypot(bx, by);
-    if (lengths === 0 || Math.abs(ax * by - ay * bx) / lengths < MIN_CORNER_SINE) return "three corners lie nearly on one line";
+    const angle = cornerAngle(quad, i);
+    if (!(Math.sin(angle) >= MIN_CORNER_SINE)) return "three corners lie nearly on one line";
   }
   return undefined;
 }

@@ -5,6 +5,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { seededRandom as random } from "../../../../app/src/utils/sudoku_generator";
 import type { Pixel, Quad } from "../quad";
 
 export type Background = "wood" | "checks" | "noise";
@@ -45,18 +46,6 @@ export const MARK_COLOURS: readonly [number, number, number][] = [
 export const MARK_INSET = 0.09;
 const MARK_SIZE = 0.07;
 const A4 = 297 / 210;
-
-/** A small fast seeded generator (mulberry32), the same numbers for the same seed everywhere. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The homography that maps the unit square's corners (0,0), (1,0), (1,1), (0,1) onto the quad. */
 export function squareToQuad(q: Quad): number[] {
