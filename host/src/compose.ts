@@ -114,6 +114,7 @@ function lazyImageProcessor(): Required<ImageProcessorService> & { close(): Prom
   return {
     getEdgesFromFile: async (request) => (await load()).getEdgesFromFile(request),
     processImage: async (request) => (await load()).processImage(request),
+    uprightJpeg: async (request) => (await load()).uprightJpeg(request),
     close: async () => {
       if (processor) await (await processor).close();
     },

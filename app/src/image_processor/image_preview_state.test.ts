@@ -4,7 +4,7 @@ import type { AnalyticsSink } from "../platform/analytics_sink";
 import { PlatformException } from "../platform/channels";
 import { installPlatform } from "../platform/platform";
 import type { PreviewLayout } from "./display_params";
-import { IMAGE_PROCESSOR_CHANNEL } from "./image_processor";
+import { IMAGE_PROCESSOR_CHANNEL, isHeif } from "./image_processor";
 import { CROP_FAILED_TEXT, ImagePreviewState, type ImagePreviewEnvironment } from "./image_preview_state";
 
 const LAYOUT: PreviewLayout = { boxWidth: 360, boxHeight: 600, blackHeight: 600, screenWidth: 360 };
@@ -12,6 +12,7 @@ const PHOTO = "/docs/photo.jpg";
 const DETECTED = JSON.stringify([{ x: 400, y: 300 }, { x: 3600, y: 300 }, { x: 3600, y: 2700 }, { x: 400, y: 2700 }]);
 
 interface Calls {
+  upright: { filePath: string; destFile: string }[];
   edges: unknown[];
   process: { filePath: string; points: string; destFile: string }[];
 }
@@ -20,10 +21,12 @@ let events: string[];
 let calls: Calls;
 let edgesAnswer: () => unknown;
 let processAnswer: () => unknown;
+let uprightAnswer: () => unknown;
 
 beforeEach(() => {
   events = [];
-  calls = { edges: [], process: [] };
+  calls = { upright: [], edges: [], process: [] };
+  uprightAnswer = () => true;
   edgesAnswer = () => DETECTED;
   processAnswer = () => true;
   const registry = new ChannelRegistry();
@@ -35,6 +38,10 @@ beforeEach(() => {
     processImage: (args) => {
       calls.process.push(args as Calls["process"][number]);
       return processAnswer();
+    },
+    uprightJpeg: (args) => {
+      calls.upright.push(args as Calls["upright"][number]);
+      return uprightAnswer();
     },
   });
   const analytics: AnalyticsSink = {
@@ -271,5 +278,49 @@ describe("while the preview is not laid out, and when it closes", () => {
     s.dispose();
     await flush();
     expect(record.deleted).toEqual(deleted);
+  });
+});
+
+describe("a HEIC photo", () => {
+  // The start of a HEIC file: an "ftyp" box with the "heic" brand.
+  const HEIC = new Uint8Array([0, 0, 0, 24, ...[..."ftypheic"].map((c) => c.charCodeAt(0)), 0, 0, 0, 0]);
+
+  test("is shown, detected and cropped through an upright JPEG copy that closing deletes", async () => {
+    const { env, record } = environment({ readFile: async () => HEIC });
+    const s = open(true, env);
+    s.start();
+    await flush();
+    await flush();
+    expect(calls.upright).toEqual([{ filePath: PHOTO, destFile: "/docs/Pictures/tessaro_files/crop_1.jpg" }]);
+    expect(s.openedFile).toBe("/docs/Pictures/tessaro_files/crop_1.jpg");
+    expect(calls.edges).toEqual([{ fileName: "/docs/Pictures/tessaro_files/crop_1.jpg" }]);
+    await s.save();
+    expect(calls.process[0]!.filePath).toBe("/docs/Pictures/tessaro_files/crop_1.jpg");
+    s.undo();
+    expect(s.currentImage).toBe("/docs/Pictures/tessaro_files/crop_1.jpg");
+    s.dispose();
+    await flush();
+    expect(record.deleted).toEqual(["/docs/Pictures/tessaro_files/crop_1.jpg", "/docs/Pictures/tessaro_files/crop_2.jpg"]);
+  });
+
+  test("whose copy fails stays the photo, and the empty copy is deleted", async () => {
+    uprightAnswer = () => false;
+    const { env, record } = environment({ readFile: async () => HEIC });
+    const s = open(false, env);
+    s.start();
+    await flush();
+    await flush();
+    expect(s.openedFile).toBe(PHOTO);
+    expect(record.deleted).toEqual(["/docs/Pictures/tessaro_files/crop_1.jpg"]);
+  });
+
+  test.each([
+    { name: "a HEIC file", bytes: HEIC, heif: true },
+    { name: "a HEIF still image (mif1)", bytes: new Uint8Array([0, 0, 0, 24, ...[..."ftypmif1"].map((c) => c.charCodeAt(0)), 0, 0, 0, 0]), heif: true },
+    { name: "an AVIF file", bytes: new Uint8Array([0, 0, 0, 24, ...[..."ftypavif"].map((c) => c.charCodeAt(0)), 0, 0, 0, 0]), heif: false },
+    { name: "a JPEG", bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 0, 0, 0, 0, 0, 0, 0]), heif: false },
+    { name: "too few bytes", bytes: new Uint8Array([0, 0, 0, 24, 0x66]), heif: false },
+  ])("isHeif: $name", ({ bytes, heif }) => {
+    expect(isHeif(bytes)).toBe(heif);
   });
 });

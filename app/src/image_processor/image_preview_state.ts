@@ -6,7 +6,7 @@ import { Analytics, AnalyticEvent } from "../utils/analytics";
 import { getTempFileName } from "../utils/temp_files";
 import { placeImage, type DisplayParams, type PreviewLayout } from "./display_params";
 import { getAngleFromFile } from "./exif_angle";
-import { ImageProcessor } from "./image_processor";
+import { ImageProcessor, isHeif } from "./image_processor";
 import { Point } from "./point";
 
 /** How long the automatic detection waits before trying again while the preview is not laid out. */
@@ -38,6 +38,7 @@ export interface ImagePreviewEnvironment {
   /** A new empty file for the crop, or "" when none could be made. */
   newCropFile?: () => Promise<string>;
   deleteFile?: (path: string) => Promise<unknown>;
+  readFile?: (path: string) => Promise<Uint8Array>;
   schedule?: (work: () => void, ms: number) => () => void;
 }
 
@@ -46,7 +47,8 @@ export interface ImagePreviewEnvironment {
  * overlay drags and "Save" reads), detection, the crop and its undo, and the hand-on to printing.
  */
 export class ImagePreviewState extends ScreenState {
-  readonly openedFile: string;
+  /** The photo as opened, or its upright JPEG copy when it is a HEIC photo. */
+  openedFile: string;
   readonly automaticDetection: boolean;
   currentImage: string;
   imageSize: { width: number; height: number } | undefined;
@@ -89,9 +91,31 @@ export class ImagePreviewState extends ScreenState {
     return this.points.length > 0 ? "Undo" : "none";
   }
 
-  /** Runs the automatic detection when the preview was opened for it. */
+  /** Shows a HEIC photo through a JPEG copy, then runs the automatic detection when the preview was opened for it. */
   start(): void {
-    if (this.automaticDetection) void this.tryDetectEdges();
+    void this.#showable().then(() => {
+      if (this.automaticDetection && this.mounted) void this.tryDetectEdges();
+    });
+  }
+
+  /** Replaces a HEIC photo, which a page cannot show, by an upright JPEG copy that the preview owns. */
+  async #showable(): Promise<void> {
+    let copy = "";
+    try {
+      const readFile = this.#env.readFile ?? ((path: string) => platformPort("files").readFile(path));
+      if (!isHeif(await readFile(this.openedFile))) return;
+      copy = await (this.#env.newCropFile ?? (() => getTempFileName("jpg")))();
+      if (!(await this.#processor.uprightJpeg(this.openedFile, copy))) throw new Error("the image service made no copy");
+    } catch (error) {
+      this.#log(`Cannot show ${this.openedFile}`, error);
+      if (copy !== "") void this.#delete(copy);
+      return;
+    }
+    this.#crops.push(copy);
+    if (!this.mounted) return;
+    this.openedFile = copy;
+    this.currentImage = copy;
+    this.changed();
   }
 
   /** Detects the corners; tries again in 200 ms while the preview is not laid out, until it closes. */

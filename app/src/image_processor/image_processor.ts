@@ -75,10 +75,26 @@ export class ImageProcessor {
     return cornersFromAnswer(answer, params);
   }
 
+  /** Writes an upright JPEG copy of the image to destFile (for a HEIC photo); true only when the service says it did. */
+  async uprightJpeg(filePath: string, destFile: string): Promise<boolean> {
+    if (destFile === "") return false;
+    return (await this.#channel.invokeMethod<unknown>("uprightJpeg", { filePath, destFile })) === true;
+  }
+
   /** Writes the cropped, enhanced image to destFile; true only when the service says it did. No destination, no call. */
   async enhanceImage(filePath: string, points: readonly Point[], destFile: string, params: DisplayParams): Promise<boolean> {
     if (destFile === "") return false;
     const answer = await this.#channel.invokeMethod<unknown>("processImage", { filePath, points: jsonFromOffsets(points, params), destFile });
     return answer === true;
   }
+}
+
+// The brands of HEIF files (ISO/IEC 23008-12): HEVC-coded images and image sequences.
+const HEIF_BRANDS = new Set(["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"]);
+
+/** Whether the bytes start a HEIC/HEIF file, which a page cannot show: an "ftyp" box with a HEIF brand. */
+export function isHeif(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const text = (from: number) => String.fromCharCode(...bytes.subarray(from, from + 4));
+  return text(4) === "ftyp" && HEIF_BRANDS.has(text(8));
 }

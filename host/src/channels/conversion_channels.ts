@@ -96,6 +96,9 @@ export type ConvertToPdfRequest = ConvertToPdfArguments;
 export type GetEdgesRequest = z.infer<typeof getEdgesArguments>;
 export type ProcessImageRequest = z.infer<typeof processImageArguments>;
 
+const uprightJpegArguments = z.strictObject({ filePath: path, destFile: path });
+export type UprightJpegRequest = z.infer<typeof uprightJpegArguments>;
+
 /** The document service's work; each call gets its paths already confined. */
 export interface DocumentConverter {
   /** Renders fileName into destFile in outputFormat; completes with a text the app does not use. */
@@ -110,6 +113,8 @@ export interface ImageProcessorService {
   getEdgesFromFile?(request: GetEdgesRequest): Promise<string> | string;
   /** Writes the cropped, enhanced image to destFile as a JPEG; false when it could not. */
   processImage?(request: ProcessImageRequest): Promise<boolean> | boolean;
+  /** Writes an upright JPEG copy of the image to destFile (a HEIC photo, which a page cannot show); true once written. */
+  uprightJpeg?(request: UprightJpegRequest): Promise<boolean> | boolean;
 }
 
 export interface ConversionChannelOptions {
@@ -161,6 +166,7 @@ export function registerConversionChannels(registry: ChannelRegistry, options: C
   registry.addMethods(IMAGE_CHANNEL, {
     getEdgesFromFile: method(getEdgesArguments, ["fileName"], imgs, images.getEdgesFromFile?.bind(images), (args) => ({ ...args })),
     processImage: method(processImageArguments, ["filePath", "destFile"], imgs, images.processImage?.bind(images), (args) => ({ ...args })),
+    uprightJpeg: method(uprightJpegArguments, ["filePath", "destFile"], imgs, images.uprightJpeg?.bind(images), (args) => ({ ...args })),
   });
   return async () => {};
 }

@@ -145,6 +145,15 @@ describe("the crop", () => {
     expect(Buffer.compare(await readFile(a), await readFile(b))).toBe(0);
   });
 
+  test("uprightJpeg writes the photo's upright pixels with no orientation tag", { timeout: 60_000 }, async () => {
+    const dest = join(folders.documents, "upright.jpg");
+    expect(await registry.invoke(IMAGE_CHANNEL, "uprightJpeg", { filePath: files.get(6)!, destFile: dest })).toBe(true);
+    const meta = await sharp(dest).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([scene.width, scene.height, undefined]);
+    const found = await corners(dest);
+    expect(cornerError(found!, scene.corners!)).toBeLessThanOrEqual(8);
+  });
+
   test("lets a key-value call answer while it runs", { timeout: 60_000 }, async () => {
     const order: string[] = [];
     const cropping = crop(files.get(6)!, scene.corners!, join(folders.documents, "busy.jpg")).then(() => order.push("crop"));

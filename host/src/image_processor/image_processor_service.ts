@@ -1,4 +1,4 @@
-import type { GetEdgesRequest, ImageProcessorService, ProcessImageRequest } from "../channels/conversion_channels";
+import type { GetEdgesRequest, ImageProcessorService, ProcessImageRequest, UprightJpegRequest } from "../channels/conversion_channels";
 import { writeFileAtomic } from "../platform/atomic_file";
 import type { RgbImage } from "./corner_detector";
 import { CvWorkerClient } from "./cv_worker_client";
@@ -41,6 +41,13 @@ export class OpenCvImageProcessor implements Required<ImageProcessorService> {
     const { width, height } = outputSize(quad, image.width, image.height);
     const out = await this.worker.call<RgbImage>({ op: "warp", image, quad, width, height }, transferable(image));
     await writeFileAtomic(request.destFile, await encodeJpeg(out));
+    return true;
+  }
+
+  /** Writes the image's upright pixels to destFile as a JPEG with no orientation tag, whole or not at all. */
+  async uprightJpeg(request: UprightJpegRequest): Promise<boolean> {
+    const image = await readUpright(request.filePath);
+    await writeFileAtomic(request.destFile, await encodeJpeg(image));
     return true;
   }
 
