@@ -1,5 +1,6 @@
-// The image preview in Chromium against the real host: a seeded photo of a page (stored turned,
-// EXIF orientation 6), detection, a drag, Save, Undo, Save, Next, and screenshots per language.
+// The image preview in Chromium against the real host, in the app's shell: a seeded photo of a
+// page (stored turned, EXIF orientation 6), detection, a drag, Save, Undo, Save, Next, Back, and
+// screenshots per language.
 import { existsSync } from "node:fs";
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -62,7 +63,6 @@ beforeAll(async () => {
     log: () => {},
   });
   scene = await renderScene(808, { background: "wood", tone: "dark" });
-  photo = await writeScene(join(dataDir, "documents", "Pictures"), scene, 6);
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
@@ -78,6 +78,8 @@ afterAll(async () => {
 
 /** Opens the preview on a phone-sized touch screen; any page error or dialog fails the test. */
 async function openPreview(lang: string, detect: boolean): Promise<{ page: Page; problems: string[] }> {
+  // Each preview owns its photo and deletes it when it closes, so each gets a fresh copy.
+  photo = await writeScene(join(work, "data", "documents", "Pictures"), scene, 6);
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -122,6 +124,7 @@ describe("the image preview in Chromium", () => {
     const { page, problems } = await openPreview("en", true);
     try {
       await page.locator("[data-corner]").nth(3).waitFor({ timeout: 30_000 });
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Image Preview");
       const image = (await page.locator("[data-preview-image]").boundingBox())!;
       // The browser shows the photo upright: 4000 × 3000 fitted to the 360 px width.
       expect(image.width).toBeCloseTo(360, 0);
@@ -163,6 +166,11 @@ describe("the image preview in Chromium", () => {
       expect(next[0]!.file).toMatch(/\/Pictures\/tessaro_files\/\d+(-\d+)?\.jpg$/);
 
       const crop = await readFile(next[0]!.file);
+      // Back closes the screen: the crops it made and the photo (the app's own copy) are deleted.
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.waitForFunction(() => window.previewClosed);
+      await expect.poll(() => existsSync(next[0]!.file)).toBe(false);
+      await expect.poll(() => existsSync(photo)).toBe(false);
       expect((await sharp(crop).metadata()).orientation).toBeUndefined();
       const { data, info } = await sharp(crop).raw().toBuffer({ resolveWithObject: true });
       expect(info.height / info.width).toBeGreaterThan(1.2);
