@@ -102,6 +102,22 @@ describe("SudokuPageState", () => {
     expect(state.page).toBe(shown);
   });
 
+  test("Print right after a choice prints the chosen puzzle: the PDF waits for its page to load", async () => {
+    const { state, webView, printed } = screen({ preference: await storage() });
+    await state.open();
+    await state.createView(SIZE);
+    let release: () => void = () => {};
+    webView.loadGate = new Promise((resolve) => (release = resolve));
+    await state.handleRadioValueChange(3);
+    const printing = state.convertToPdf();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(webView.log.filter((entry) => entry === "pdf")).toEqual([]);
+    release();
+    await printing;
+    expect(webView.log.slice(-2)).toEqual([`loaded ${sudokuDataUrl(state.page!).slice(0, 40)}`, "pdf"]);
+    expect(printed).toHaveLength(1);
+  });
+
   test("Print hands the PDF on with the title Sudoku puzzle; without a view or PDF nothing opens", async () => {
     const { state, webView, printed } = screen({ preference: await storage() });
     await state.open();

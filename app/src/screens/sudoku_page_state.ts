@@ -38,6 +38,8 @@ export class SudokuPageState extends ScreenState {
   frame: WebViewFrame | undefined;
   // Each choice gets a number; a choice's result is dropped once a newer choice was made.
   #choice = 0;
+  // The page last handed to the view; "Print" waits for it, so the chosen puzzle is the one printed.
+  #pageLoad: Promise<void> = Promise.resolve();
   readonly #makePuzzle: PuzzleMaker;
 
   constructor(private readonly deps: SudokuPageDeps) {
@@ -116,7 +118,9 @@ export class SudokuPageState extends ScreenState {
 
   #loadPage(controller: WebViewController): void {
     if (this.page === undefined) return;
-    controller.loadUrl(sudokuDataUrl(this.page)).catch((error: unknown) => debugLog(`SudokuPage: the page did not load: ${(error as Error).message}`));
+    this.#pageLoad = controller
+      .loadUrl(sudokuDataUrl(this.page))
+      .catch((error: unknown) => debugLog(`SudokuPage: the page did not load: ${(error as Error).message}`));
   }
 
   /** Prints the page: its PDF, then the printer selection with the title "Sudoku puzzle". */
@@ -125,6 +129,7 @@ export class SudokuPageState extends ScreenState {
     if (controller === undefined) return;
     let bytes: Uint8Array;
     try {
+      await this.#pageLoad;
       bytes = await controller.getBytes();
     } catch (error) {
       debugLog(`SudokuPage: the page cannot be printed: ${(error as Error).message}`);

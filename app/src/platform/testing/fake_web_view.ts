@@ -7,6 +7,10 @@ export class FakeWebView implements WebView {
   /** What the next views answer; a test changes these to make calls fail. */
   pdf: Uint8Array | Error = new Uint8Array([0x25, 0x50, 0x44, 0x46]);
   title: string | Error = "A page";
+  /** When set, every `loadUrl` finishes only once this settles. */
+  loadGate: Promise<void> | undefined;
+  /** The order of loads finished and PDFs made, over all views. */
+  readonly log: string[] = [];
 
   async create(settings: WebViewSettings, listener: WebViewListener): Promise<WebViewController> {
     const view = new FakeWebViewController(settings, listener, this);
@@ -40,6 +44,8 @@ export class FakeWebViewController implements WebViewController {
     if (!isAllowedViewUrl(url, this.settings.javaScript)) throw new Error(`Refused address ${url}`);
     this.loaded.push(url);
     this.url = url;
+    await this.owner.loadGate;
+    this.owner.log.push(`loaded ${url.slice(0, 40)}`);
   }
 
   async currentUrl(): Promise<string | undefined> {
@@ -54,6 +60,7 @@ export class FakeWebViewController implements WebViewController {
 
   async getBytes(): Promise<Uint8Array> {
     const pdf = this.owner.pdf;
+    this.owner.log.push("pdf");
     if (pdf instanceof Error) throw pdf;
     return pdf;
   }
