@@ -2,28 +2,19 @@
 // real Chromium opens it, a stand-in authorisation endpoint answers as Google does (tokens in the
 // redirect address's fragment), and the relay's own page hands them back to the relay.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { testService } from "../../cloud/test/rules_suite";
+import { launchChromium } from "../src/web_view/chromium";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
 const CLIENT_ID = "relay-test.apps.example";
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium is not on PATH: run bash scripts/ensure.sh (Debian package chromium)");
-}
 
 /** How the stand-in authorisation endpoint answers the next request. */
 let answer: "tokens" | "refuse" | "other-nonce" = "tokens";
@@ -63,10 +54,7 @@ beforeAll(async () => {
   await new Promise<void>((done) => google.listen(0, "127.0.0.1", done));
   googleBase = `http://127.0.0.1:${(google.address() as AddressInfo).port}`;
   env = await testService(undefined, { googleClientId: CLIENT_ID, googleJwksUrl: `${googleBase}/certs` });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
@@ -75,23 +63,28 @@ afterAll(async () => {
   await new Promise((done) => google?.close(done));
 });
 
-/** Runs `tessaro relay login`, opens the link it prints in Chromium; gives the exit status, output and what the page said. */
-async function loginThroughBrowser(dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string; page: string }> {
+/** Starts `tessaro relay login` against the Google-signing cloud; gives the process and the link it prints. */
+async function startLogin(dataDir: string) {
   const child = spawn(join(ROOT, "bin", "tessaro"), ["relay", "login", "--cloud", env.service.url], {
     env: { ...process.env, TESSARO_DATA_DIR: dataDir, TESSARO_GOOGLE_CLIENT_ID: CLIENT_ID, TESSARO_GOOGLE_AUTH_BASE: googleBase },
   });
-  let stdout = "";
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const output = { stdout: "", stderr: "" };
+  child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
   const link = await new Promise<string>((found, fail) => {
     child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /^\s+(http\S+)$/m.exec(stdout);
+      output.stdout += chunk.toString();
+      const match = /^\s+(http\S+)$/m.exec(output.stdout);
       if (match !== null) found(match[1]!);
     });
-    void exited.then(() => fail(new Error(`The relay printed no link:\n${stdout}${stderr}`)));
+    void exited.then(() => fail(new Error(`The relay printed no link:\n${output.stdout}${output.stderr}`)));
   });
+  return { child, output, exited, link };
+}
+
+/** Runs `tessaro relay login`, opens the link it prints in Chromium; gives the exit status, output and what the page said. */
+async function loginThroughBrowser(dataDir: string): Promise<{ code: number | null; stdout: string; stderr: string; page: string }> {
+  const { child, output, exited, link } = await startLogin(dataDir);
   expect(link.startsWith(`${googleBase}/o/oauth2/v2/auth?`)).toBe(true);
   const page = await browser.newPage();
   const errors: string[] = [];
@@ -104,7 +97,8 @@ async function loginThroughBrowser(dataDir: string): Promise<{ code: number | nu
   expect(errors).toEqual([]);
   await page.close();
   if (answer === "other-nonce") child.kill("SIGTERM");
-  return { code: await exited, stdout, stderr, page: said };
+  const code = await exited;
+  return { code, stdout: output.stdout, stderr: output.stderr, page: said };
 }
 
 describe("the relay's Google sign-in by link", () => {
@@ -139,17 +133,7 @@ describe("the relay's Google sign-in by link", () => {
 
   test("an answer posted from another page is refused", async () => {
     answer = "tokens";
-    const child = spawn(join(ROOT, "bin", "tessaro"), ["relay", "login", "--cloud", env.service.url], {
-      env: { ...process.env, TESSARO_DATA_DIR: await mkdtemp(join(tmpdir(), "tessaro-relay-google-")), TESSARO_GOOGLE_CLIENT_ID: CLIENT_ID, TESSARO_GOOGLE_AUTH_BASE: googleBase },
-    });
-    let stdout = "";
-    const link = await new Promise<string>((found) =>
-      child.stdout.on("data", (chunk: Buffer) => {
-        stdout += chunk.toString();
-        const match = /^\s+(http\S+)$/m.exec(stdout);
-        if (match !== null) found(match[1]!);
-      }),
-    );
+    const { child, output, exited, link } = await startLogin(await mkdtemp(join(tmpdir(), "tessaro-relay-google-")));
     const redirect = new URL(new URL(link).searchParams.get("redirect_uri")!);
     const state = new URL(link).searchParams.get("state")!;
     const post = (origin: string, body: unknown) =>
@@ -157,7 +141,7 @@ describe("the relay's Google sign-in by link", () => {
     expect((await post("http://evil.example", { state, id_token: "x", access_token: "y" })).status).toBe(403);
     expect((await post(redirect.origin, { state: "guessed", id_token: "x", access_token: "y" })).status).toBe(400);
     child.kill("SIGTERM");
-    await new Promise((done) => child.once("exit", done));
-    expect(stdout).not.toContain("Signed in");
+    await exited;
+    expect(output.stdout).not.toContain("Signed in");
   }, 60_000);
 });

@@ -9,6 +9,7 @@ import { passwordPrompt } from "../../../app/src/platform/cloud/identity_sign_in
 import { platformPort } from "../../../app/src/platform/platform";
 import { SearchPrinters } from "../../../app/src/services/search_printers";
 import { DRIVE_FILE_SCOPE } from "../../../app/src/utils/google_signin_instance";
+import { cloudUrl } from "../compose";
 import { dataDir } from "../config";
 import { signInByLink } from "../relay/link_sign_in";
 import { Relay } from "../relay/relay";
@@ -59,7 +60,7 @@ async function login(args: string[], context: CliContext): Promise<number> {
   const host = await installCliPlatform(env);
   try {
     const cloud = platformPort("cloud");
-    const base = cloudBase(env);
+    const base = cloudUrl(env);
     if (googleClientId !== "") {
       let uid: string;
       let email: string;
@@ -161,7 +162,7 @@ async function serve(args: string[], context: CliContext): Promise<number> {
     const transportFailure = () => context.lastTransportFailure();
     for (const url of urls) relay.addPrinter(new ServedPrinter(url, transportFailure));
     if (values.discover) search = await discover(relay, log, values.once === true, transportFailure);
-    log(`Relay for ${uid} at ${cloudBase(env)}: serving ${relay.printers.length} printer${relay.printers.length === 1 ? "" : "s"}${values.discover ? " and those discovery finds" : ""}`);
+    log(`Relay for ${uid} at ${cloudUrl(env)}: serving ${relay.printers.length} printer${relay.printers.length === 1 ? "" : "s"}${values.discover ? " and those discovery finds" : ""}`);
 
     if (values.once) {
       let summary;
@@ -227,12 +228,6 @@ async function computerId(folder: string): Promise<string> {
   const id = `r${randomBytes(12).toString("hex")}`;
   await writeFile(file, id, { mode: 0o600 });
   return id;
-}
-
-function cloudBase(env: NodeJS.ProcessEnv): string {
-  const given = env.TESSARO_CLOUD_URL;
-  if (given !== undefined && given !== "") return given.replace(/\/+$/, "");
-  return `http://127.0.0.1:${env.TESSARO_CLOUD_PORT || "8081"}`;
 }
 
 async function readPassword(file: string): Promise<string> {
