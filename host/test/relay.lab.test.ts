@@ -109,12 +109,12 @@ function setting<T extends PrintSetting>(settings: readonly PrintSetting[], kind
 }
 
 /** Prints the test PDF as the app does; gives the appended record's key and its Drive file's PDF export. */
-async function appPrints(printer: FarlinkPrinter, choose: (settings: PrintSetting[]) => void = () => {}): Promise<{ key: string; exported: Uint8Array }> {
+async function appPrints(printer: FarlinkPrinter, choose: (settings: PrintSetting[]) => void = () => {}, fileName = "three_pages.pdf"): Promise<{ key: string; exported: Uint8Array }> {
   user.use();
   const before = new Set(Object.keys(await jobsNode()));
   const settings = printer.getPrintSettings();
   choose(settings);
-  const job = new PrintJob({ file: join(host.folders.documents, "three_pages.pdf"), settings });
+  const job = new PrintJob({ file: join(host.folders.documents, fileName), settings });
   expect(await printer.printjob(job)).toBe(true);
   await job.dispose();
   const added = Object.entries(await jobsNode()).filter(([key]) => !before.has(key));
@@ -227,6 +227,18 @@ describe("tessaro relay", () => {
 
     expect(Object.keys(await jobsNode())).not.toContain(key);
     await expect(user.cloud.driveDownload(docId)).rejects.toMatchObject({ status: 404 });
+  });
+
+  test("a document with a name longer than the printer keeps prints under a shortened name", async () => {
+    const long = `${"Quarterly report ".repeat(14)}final.pdf`;
+    await writeFile(join(host.folders.documents, long), threePages);
+    const { key } = await appPrints(await appPrinter(plainPrinter.name), () => {}, long);
+    const before = await spoolNames(plainPrinter);
+    const relay = await tessaro(["relay", "--cloud", app.url, "--printer", duplexPrinter.url, "--printer", plainPrinter.url, "--once"], relayDir);
+    expect(relay.code).toBe(0);
+    const [spooled] = await newSpool(plainPrinter, before);
+    expect(await jobAttributes(plainPrinter, spooled!.jobId)).toMatchObject({ "job-state": 9, "job-name": expect.stringMatching(/^Quarterly report .*…$/) });
+    expect(Object.keys(await jobsNode())).not.toContain(key);
   });
 
   test("a malformed record is logged and skipped, and the next one prints", async () => {

@@ -5,7 +5,7 @@ import { mergeLocalTicket } from "../../../app/src/models/print_options/ticket_m
 import { MemoryKeyValueStore } from "../../../app/src/platform/testing/memory_key_value_store";
 import { MemorySecureStore } from "../../../app/src/platform/testing/memory_secure_store";
 import { LocalStorage } from "../../../app/src/utils/local_storage";
-import { applyTicket, parseJobRecord, UnprintableTicketError, type RelayTicket } from "./relay_job";
+import { applyTicket, ippJobName, parseJobRecord, UnprintableTicketError, type RelayTicket } from "./relay_job";
 
 const MEDIA = ["na_letter_8.5x11in", "iso_a4_210x297mm"];
 
@@ -117,5 +117,28 @@ describe("job records", () => {
   ])("refuses a record with $name, naming the field", ({ record, field }) => {
     expect(() => parseJobRecord(record)).toThrow(TypeError);
     expect(() => parseJobRecord(record)).toThrow(new RegExp(`^${field.replace(/\./g, "\\.")}:`));
+  });
+});
+
+describe("job names sent to the printer", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text).length;
+  test.each([
+    { name: "a short name goes as it is", title: "Report.pdf", expected: "Report.pdf" },
+    { name: "200 octets go as they are", title: "a".repeat(200), expected: "a".repeat(200) },
+  ])("$name", ({ title, expected }) => {
+    expect(ippJobName(title)).toBe(expected);
+  });
+
+  test.each([
+    { name: "a long Latin name", title: "b".repeat(1024) },
+    { name: "a long name of three-octet characters, never cut inside one", title: "報告書".repeat(200) },
+    { name: "emoji, never cut inside a pair", title: "🖨️".repeat(100) },
+  ])("$name is cut to what printers take, marked as cut", ({ title }) => {
+    const sent = ippJobName(title);
+    expect(bytes(sent)).toBeLessThanOrEqual(200);
+    expect(sent.endsWith("…")).toBe(true);
+    expect(title.startsWith(sent.slice(0, -1))).toBe(true);
+    expect(sent).not.toMatch(/\uFFFD/);
+    expect(new TextDecoder("utf-8", { fatal: true }).decode(new TextEncoder().encode(sent))).toBe(sent);
   });
 });

@@ -56,6 +56,22 @@ export function parseJobRecord(value: unknown): JobRecord {
   throw new TypeError(`${field}: ${issue.message}`);
 }
 
+// IPP names hold at most 255 octets (RFC 8011 §5.1.3); printers that keep a job's document under
+// its name stop short of that.
+const MAX_JOB_NAME_BYTES = 200;
+
+/** The record's name as a printer's job name: cut at a character boundary to what printers take. */
+export function ippJobName(name: string): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(name).length <= MAX_JOB_NAME_BYTES) return name;
+  let cut = "";
+  for (const character of name) {
+    if (encoder.encode(cut + character).length > MAX_JOB_NAME_BYTES - 3) break;
+    cut += character;
+  }
+  return `${cut}…`;
+}
+
 /** The ticket asks for something this printer cannot do; trying again will not help. */
 export class UnprintableTicketError extends Error {
   override name = "UnprintableTicketError";

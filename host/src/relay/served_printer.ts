@@ -6,7 +6,7 @@ import { ReleaseJob } from "../../../app/src/models/release_job";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import { parsePrinterUrl, type PrinterAddress } from "../cli/printer_url";
 import { IppGetJobAttributesOperation } from "./job_state_query";
-import { applyTicket, UnprintableTicketError, type RelayTicket } from "./relay_job";
+import { applyTicket, ippJobName, UnprintableTicketError, type RelayTicket } from "./relay_job";
 import { describePrinter, RELAY_PRINTER_ATTRIBUTES, relayPrinterId, type PrinterDescription } from "./relay_printer_record";
 
 /** The formats the relay prints with the job's options; other formats go to the printer as they are. */
@@ -96,7 +96,7 @@ export class ServedPrinter {
    */
   async print(document: RelayDocument, follow: FollowOptions): Promise<PrintedJob> {
     const printer = this.localPrinter();
-    const job = new PrintJob({ bytes: document.bytes, title: document.title });
+    const job = new PrintJob({ bytes: document.bytes, title: ippJobName(document.title) });
     let result;
     try {
       // The converted file is read while it is sent, so the job's files stay until then.
@@ -117,7 +117,7 @@ export class ServedPrinter {
       if (!printer.contentTypes?.some((type) => type.toLowerCase() === document.contentType.toLowerCase())) {
         throw new RelayPrintError(`The printer does not take ${document.contentType}`, true);
       }
-      return ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), document.title).setBytes(document.bytes).setDocumentFormat(document.contentType);
+      return ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), ippJobName(document.title)).setBytes(document.bytes).setDocumentFormat(document.contentType);
     }
     const settings = printer.getPrintSettings();
     try {
