@@ -1,18 +1,10 @@
 import { CloudError } from "../../../app/src/platform/cloud_client";
 import { isCloudOutage, type JobFailure, type RelayBackend } from "./relay_backend";
 import { parseJobRecord, type JobRecord } from "./relay_job";
-import { relayPrinterRecord, samePublication, type PrinterDescription } from "./relay_printer_record";
-import { RelayPrintError, type FollowOptions, type PrintedJob, type RelayDocument } from "./served_printer";
+import { RelayPublisher, type RelayPrinter } from "./relay_publisher";
+import { RelayPrintError, type PrintedJob, type RelayDocument, type FollowOptions } from "./served_printer";
 
-/** What the relay needs of a printer it serves; `ServedPrinter` over IPP is the real one. */
-export interface RelayPrinter {
-  readonly url: string;
-  /** Known once the printer has answered `describe`. */
-  readonly id: string | undefined;
-  readonly description: PrinterDescription | undefined;
-  describe(): Promise<PrinterDescription>;
-  print(document: RelayDocument, follow: FollowOptions): Promise<PrintedJob>;
-}
+export type { RelayPrinter } from "./relay_publisher";
 
 export interface RelayOptions {
   /** This process's name in claims; two relays never share one. */
@@ -59,7 +51,7 @@ export class Relay {
   /** Drive files of printed jobs still to delete. */
   readonly #undeleted = new Set<string>();
   readonly #logged = new Set<string>();
-  readonly #unanswering = new Set<string>();
+  readonly #publisher: RelayPublisher;
   #stopping = false;
   #wake: (() => void) | undefined;
   #outageSince: number | undefined;
@@ -80,6 +72,7 @@ export class Relay {
       outageReportMs: 60_000,
       ...options,
     };
+    this.#publisher = new RelayPublisher(backend, this.#options.relayId, this.#options.log);
   }
 
   /** Serves one more printer; a second printer at the same URL is the same printer. */
@@ -95,40 +88,12 @@ export class Relay {
   }
 
   /**
-   * Asks every printer for its capabilities and brings the user's "printers" node in line:
-   * a record written or updated for each printer that answered, this computer's records of
-   * printers it no longer serves removed, and everything else left alone.
+   * Asks every printer for its capabilities and brings the user's "printers" node in line (see
+   * `RelayPublisher`).
    */
   async publish(): Promise<void> {
     this.#lastPublish = Date.now();
-    for (const printer of this.#printers) {
-      try {
-        await printer.describe();
-        if (this.#unanswering.delete(printer.url)) this.#options.log(`Printer ${printer.url} answers again`);
-      } catch (error) {
-        // A printer that stops answering keeps its record; its jobs wait for it.
-        if (!this.#unanswering.has(printer.url)) this.#options.log(`Printer ${printer.url} does not answer: ${message(error)}`);
-        this.#unanswering.add(printer.url);
-      }
-    }
-    const stored = await this.backend.readPrinters();
-    const served = new Set(this.#printers.map((printer) => printer.url));
-    for (const printer of this.#printers) {
-      if (printer.id === undefined || printer.description === undefined) continue;
-      const record = relayPrinterRecord(printer.id, printer.url, printer.description, this.#options.relayId);
-      if (samePublication(stored[printer.id], record)) continue;
-      await this.backend.setPrinter(printer.id, record);
-      stored[printer.id] = record;
-      this.#options.log(`Published printer "${record["name"]}" (${printer.url}) as ${printer.id}`);
-    }
-    for (const [key, record] of Object.entries(stored)) {
-      const mine = isRecord(record) && record["relayId"] === this.#options.relayId;
-      if (!mine || served.has(String(record["printerUrl"])) || this.#printers.some((printer) => printer.id === key)) continue;
-      await this.backend.removePrinter(key);
-      delete stored[key];
-      this.#options.log(`Removed printer ${key}: this computer no longer serves ${String(record["printerUrl"] ?? "it")}`);
-    }
-    this.#knownIds = new Set(Object.entries(stored).map(([key, record]) => (isRecord(record) && typeof record["mappingPrinterId"] === "string" ? record["mappingPrinterId"] : key)));
+    this.#knownIds = await this.#publisher.publish(this.#printers);
   }
 
   /** Handles every job due now, one after the other; stops early when the relay is stopping. */
@@ -305,10 +270,6 @@ export class Relay {
       this.#wake = done;
     });
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function message(error: unknown): string {
