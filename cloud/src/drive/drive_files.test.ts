@@ -113,13 +113,35 @@ describe("the Drive files subset: upload, export as PDF, delete", () => {
     expect((await upload("at.unknown", "x", Buffer.from("x"))).status).toBe(401);
   });
 
-  test("a conversion that runs past its time is stopped and reported", async () => {
+  test("a conversion that runs past its time is stopped, its child too, and reported", async () => {
+    // Like LibreOffice's launcher, the fake starts the program that does the work as a child.
     const slow = join(work, "slow-soffice");
-    await writeFile(slow, "#!/bin/sh\nexec sleep 30\n");
+    const pids = join(work, "slow-soffice.pids");
+    await writeFile(slow, `#!/bin/sh\nsleep 30 >/dev/null 2>&1 &\necho "$$ $!" > '${pids}'\nwait\n`);
     await chmod(slow, 0o755);
-    const converter = new OfficeConverter({ soffice: slow, timeoutMs: 200, parallel: 1 });
-    await expect(converter.toPdf(Buffer.from("text"), "txt")).rejects.toThrow(/took longer than 200 ms/);
+    const converter = new OfficeConverter({ soffice: slow, timeoutMs: 500, parallel: 1 });
+    await expect(converter.toPdf(Buffer.from("text"), "txt")).rejects.toThrow(/took longer than 500 ms/);
+    const started = (await readFile(pids, "utf8")).trim().split(" ").map(Number);
+    expect(started).toHaveLength(2);
+    expect(await stillRunning(started)).toEqual([]);
     // The slot is free again: a second run is not left waiting behind the first.
-    await expect(converter.toPdf(Buffer.from("text"), "txt")).rejects.toThrow(/took longer than 200 ms/);
+    await expect(converter.toPdf(Buffer.from("text"), "txt")).rejects.toThrow(/took longer than 500 ms/);
   });
 });
+
+/** Which of the processes still run a moment later; a zombie waiting to be reaped has ended. */
+async function stillRunning(pids: number[]): Promise<number[]> {
+  const running = async (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(await readFile(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+  let left = pids;
+  for (let tries = 0; tries < 50 && left.length > 0; tries++) {
+    await new Promise((done) => setTimeout(done, 100));
+    left = (await Promise.all(left.map(async (pid) => ((await running(pid)) ? [pid] : [])))).flat();
+  }
+  return left;
+}

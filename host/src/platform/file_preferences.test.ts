@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFailed, test, vi } from "vitest";
 import { keyValueStoreContract } from "../../../app/src/platform/testing/key_value_store_contract";
 import { MemoryKeyValueStore } from "../../../app/src/platform/testing/memory_key_value_store";
+import { seededRandom } from "../../../app/src/utils/sudoku_generator";
 import { FilePreferences } from "./file_preferences";
 
 keyValueStoreContract("the in-memory test store", async () => {
@@ -117,9 +118,14 @@ describe("FilePreferences", () => {
     async () => {
       const path = join(dir, "preferences.json");
       const script = join(import.meta.dirname, "testdata", "preferences_writer.ts");
+      // The kill moments are random but repeatable: a failure names its seed, and
+      // TESSARO_TEST_SEED=<seed> runs the same moments again.
+      const seed = Number(process.env.TESSARO_TEST_SEED ?? Date.now() % 2 ** 32);
+      const random = seededRandom(seed);
+      onTestFailed(() => console.error(`The kill moments came from seed ${seed}; TESSARO_TEST_SEED=${seed} repeats them`));
       let lastAcknowledged = 0;
       for (let round = 0; round < 6; round++) {
-        const { acknowledged, issuedAtMost } = await runAndKill(script, path, 3 + Math.floor(Math.random() * 40));
+        const { acknowledged, issuedAtMost } = await runAndKill(script, path, 3 + Math.floor(random() * 40), random() * 15);
         const stored = await new FilePreferences(path).getAll();
         const counter = stored.counter as number;
         // The value written before the kill is there; the one in flight may or may not be.
@@ -136,9 +142,9 @@ describe("FilePreferences", () => {
   );
 });
 
-// Starts the writer, lets it acknowledge at least `writes` values, waits a random moment more
-// and kills it with SIGKILL. Gives the last value it acknowledged and the highest it may have issued.
-function runAndKill(script: string, path: string, writes: number): Promise<{ acknowledged: number; issuedAtMost: number }> {
+// Starts the writer, lets it acknowledge at least `writes` values, waits `delayMs` more and
+// kills it with SIGKILL. Gives the last value it acknowledged and the highest it may have issued.
+function runAndKill(script: string, path: string, writes: number, delayMs: number): Promise<{ acknowledged: number; issuedAtMost: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", script, path], { stdio: ["ignore", "pipe", "pipe"] });
     writers.add(child);
@@ -149,7 +155,7 @@ function runAndKill(script: string, path: string, writes: number): Promise<{ ack
       output += chunk;
       if (!killed && output.split("\n").length > writes) {
         killed = true;
-        setTimeout(() => child.kill("SIGKILL"), Math.random() * 15);
+        setTimeout(() => child.kill("SIGKILL"), delayMs);
       }
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
