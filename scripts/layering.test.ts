@@ -204,6 +204,20 @@ describe("the layers", () => {
     expect(SOURCES).toContain("cloud/src/main.ts");
   });
 
+  // A pair of files that import each other is one concept split in two, or a missing third file.
+  test("no two files import each other", () => {
+    const importsOf = (path: string) =>
+      new Set(specifiers(readFileSync(join(root, path), "utf8")).flatMap((specifier) => {
+        const target = targetOf(path, specifier);
+        return "file" in target ? [target.file] : [];
+      }));
+    const imports = new Map(SOURCES.map((path) => [path, importsOf(path)]));
+    const circles = [...imports].flatMap(([path, targets]) =>
+      [...targets].filter((target) => target > path && imports.get(target)?.has(path)).map((target) => `${path} <-> ${target}`),
+    );
+    expect(circles).toEqual([]);
+  });
+
   test.each(RULES.map((rule) => ({ id: rule.id, rule })))("no import breaks $id", ({ rule }) => {
     const faults = SOURCES.filter(rule.from).flatMap((path) =>
       specifiers(readFileSync(join(root, path), "utf8"))

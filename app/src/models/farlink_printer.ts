@@ -13,7 +13,8 @@ import { PageRange } from "./print_options/page_range";
 import { PrintColor } from "./print_options/print_color";
 import { PrintOption, type Ticket } from "./print_options/print_option";
 import type { PrintSetting } from "./print_options/print_setting";
-import { Printer, PrinterInterrogationResponse, sameMimeType, type PrinterRow } from "./printer";
+import { sameMimeType } from "../utils/mime_type";
+import { Printer, PrinterInterrogationResponse, type PrinterRow } from "./printer";
 import { TICKETED_FORMATS } from "./shared_printer";
 
 /** How the desktop program prepares a relay printer's documents. */

@@ -2,7 +2,7 @@ import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { PrintRequestResult } from "../ipp_printer/print_request_result";
 import { debugLog } from "../platform/debug_log";
 import { IPPPrinter } from "../utils/ipp_printer";
-import type { LocalPrinter } from "./local_printer";
+import type { PreferredFormatOptions } from "./printer";
 import { entryText, ticketEntry, type LocalTicket } from "./local_ticket";
 import { isRenderedFormat, type PrintJob, type TransformedDocument } from "./print_job";
 import { ReleaseJob } from "./release_job";
@@ -36,8 +36,15 @@ export interface PrintAttempt {
   reason: string | undefined;
 }
 
+/** What printing on a network printer needs of it: where it is and which format it takes. */
+export interface NetworkPrinter {
+  getPrinterUrl(): string;
+  getQueue(): string;
+  getPreferredFormat(mimeType: string | undefined, options?: PreferredFormatOptions): string;
+}
+
 /** Prints the job on the printer, follows it, and retries an aborted or refused photo once in the printer's own format. */
-export async function printOnLocalPrinter(printer: LocalPrinter, job: PrintJob, onProgress?: ProgressCallback): Promise<PrintAttempt> {
+export async function printOnLocalPrinter(printer: NetworkPrinter, job: PrintJob, onProgress?: ProgressCallback): Promise<PrintAttempt> {
   const mimeType = await job.getMimeType();
   const format = printer.getPreferredFormat(mimeType);
   const converted = await job.transform(format);
@@ -84,7 +91,7 @@ export function describeOutcome(outcome: PrintOutcome, result: PrintRequestResul
  * The submission of one converted file. A native rendering carries the options itself, so only
  * the colour mode goes with it; any other document takes every option from the job's ticket.
  */
-export async function releaseJobFor(printer: LocalPrinter, job: PrintJob, format: string, converted: TransformedDocument): Promise<ReleaseJob> {
+export async function releaseJobFor(printer: NetworkPrinter, job: PrintJob, format: string, converted: TransformedDocument): Promise<ReleaseJob> {
   const release = ReleaseJob.fromTicket(printer.getPrinterUrl(), printer.getQueue(), job.getTitle());
   await release.setFile(converted.file);
   const ticket = job.getLocalTicket();
@@ -103,7 +110,7 @@ export function submissionOutcome(result: PrintRequestResult): PrintOutcome {
 }
 
 /** The outcome of a submission, checked against the printer's finished jobs when it gave a job id. */
-export async function followUp(printer: LocalPrinter, result: PrintRequestResult): Promise<PrintOutcome> {
+export async function followUp(printer: NetworkPrinter, result: PrintRequestResult): Promise<PrintOutcome> {
   const submitted = submissionOutcome(result);
   const jobId = result.jobId;
   if (submitted !== "printed" || jobId === undefined || jobId < 1) return submitted;

@@ -2,13 +2,12 @@ import { RENDER_FORMATS, type RenderFormat } from "../platform/document_channel"
 import { platformPort } from "../platform/platform";
 import { debugLog } from "../platform/debug_log";
 import { IppPrinter } from "../utils/ipp_printer_channel";
-import { HEADER_LENGTH, lookupMimeType } from "../utils/mime_type";
+import { HEADER_LENGTH, lookupMimeType, sameMimeType } from "../utils/mime_type";
 import { Utils } from "../utils/utils";
 import { JobTicket } from "./job_ticket";
 import type { LocalTicket } from "./local_ticket";
 import type { PrintSetting } from "./print_options/print_setting";
 import { mergeLocalTicket, mergeTicket } from "./print_options/ticket_merge";
-import { sameMimeType } from "./printer";
 
 /** Makes a PDF of a document that is not an image (the Google Drive export); completes with its bytes. */
 export interface DocumentPdfExporter {

@@ -2,6 +2,7 @@ import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { ProgressDialogPresenter } from "../widgets/progress_dialog_state";
 import type { PrintJob } from "./print_job";
 import type { PrintSetting } from "./print_options/print_setting";
+import { sameMimeType } from "../utils/mime_type";
 
 /** Whether the print flow may go on to the confirmation screen, and what to tell the user when not. */
 export class PrinterInterrogationResponse {
@@ -39,11 +40,6 @@ const NATIVE_FORMATS = [
   // A printer that takes neither raster nor PCLm but PDF gets the document made a PDF.
   "application/pdf",
 ] as const;
-
-/** Whether two MIME types are the same type; MIME types compare without regard to case. */
-export function sameMimeType(a: string | undefined | null, b: string | undefined | null): boolean {
-  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
-}
 
 /** What the print flow talks to, whatever the kind of printer. */
 export abstract class Printer {

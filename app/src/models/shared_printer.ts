@@ -1,7 +1,7 @@
 import type { ProgressCallback } from "../ipp_printer/operations/http_poster";
 import type { PrinterRecord } from "../../../contract/printer_record";
 import { FirebaseStorageHelper } from "../services/firebase_storage_helper";
-import { SharedPrintersService } from "../services/shared_printer_service";
+import { registerSharedJob } from "../services/shared_job_registration";
 import { debugLog } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import type { PrintJob } from "./print_job";
@@ -119,7 +119,7 @@ export class SharedPrinter extends Printer {
         debugLog(`Upload of "${job.getTitle()}" did not succeed; the job was not sent`);
         return false;
       }
-      return await SharedPrintersService.printJob({
+      return await registerSharedJob({
         printerId: this.uuid,
         ownerId: this.ownerId,
         printerSchema: this.schema ?? "http",

@@ -8,6 +8,9 @@ import type { PrintProcessor } from "../print_processors/print_processor";
 import { debugLog } from "../platform/debug_log";
 import type { JsonRecord } from "../utils/local_storage";
 import { checkedJobId, FirebaseStorageHelper } from "./firebase_storage_helper";
+import { registerSharedJob, type SharedJob } from "./shared_job_registration";
+
+export type { SharedJob };
 
 /** What "api/sharedprinter/share" answers. */
 export interface ShareAnswer {
@@ -22,18 +25,6 @@ export interface TenantRecord {
   tenantEmail: string;
   /** 0 pending, 1 accepted. */
   status: number;
-}
-
-/** The fields of a job sent to a shared printer. */
-export interface SharedJob {
-  printerId: string;
-  ownerId: string;
-  printerSchema: string;
-  jobId: string;
-  printerName: string;
-  ticket: LocalTicket | undefined;
-  title: string;
-  contentType: string;
 }
 
 /** What a batch release did. */
@@ -123,17 +114,7 @@ export class SharedPrintersService {
 
   /** Registers a job whose file is uploaded; errors reach the caller. */
   static async printJob(job: SharedJob): Promise<boolean> {
-    const data = await call(CLOUD_FUNCTIONS.printJob, {
-      docId: job.jobId,
-      printerId: job.printerId,
-      ownerId: job.ownerId,
-      printerSchema: job.printerSchema,
-      printerName: job.printerName,
-      ticket: job.ticket ?? null,
-      title: job.title,
-      contentType: job.contentType,
-    });
-    return data === true;
+    return registerSharedJob(job);
   }
 
   /** The jobs sent to the user's shared printers; empty on any error. */

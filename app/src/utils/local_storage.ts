@@ -2,6 +2,7 @@ import { isSettingValue, type KeyValueStore, type SettingValue } from "../platfo
 import type { SecureStore } from "../platform/secure_store";
 import { debugLog } from "../platform/debug_log";
 import { LocaleMapper, type Locale } from "./locale_mapper";
+import { SerialQueue } from "../platform/serial_queue";
 
 /** A stored record (a printer, a print option) as its JSON object. */
 export type JsonRecord = Record<string, unknown>;
@@ -47,7 +48,7 @@ export class LocalStorage {
   #values = new Map<string, SettingValue>();
   #userToken: string | undefined;
   #scopes: string[] = [];
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   /**
    * Attaches the opened platform stores and loads the copy from them. Attaching the stores that
@@ -172,7 +173,7 @@ export class LocalStorage {
     const credentials = this.#attached().credentials;
     if (typeof token !== "string") throw new TypeError(`The value of "${USER_TOKEN_KEY}" must be text`);
     this.#userToken = token;
-    await this.#enqueue(() => credentials.write(USER_TOKEN_KEY, token));
+    await this.#queue.run(() => credentials.write(USER_TOKEN_KEY, token));
   }
 
   setAppVersion(): Promise<void> {
@@ -215,7 +216,7 @@ export class LocalStorage {
     const { store, credentials } = this.#attached();
     this.#values.clear();
     this.#userToken = undefined;
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       // The secrets go first and even when clearing the settings fails: a sign-out must not leave them.
       let failure: unknown;
       try {
@@ -236,11 +237,11 @@ export class LocalStorage {
       const { store, credentials } = this.#attached();
       if (key === USER_TOKEN_KEY) {
         this.#userToken = undefined;
-        await this.#enqueue(() => credentials.delete(key));
+        await this.#queue.run(() => credentials.delete(key));
         return;
       }
       this.#values.delete(key);
-      await this.#enqueue(() => store.remove(key));
+      await this.#queue.run(() => store.remove(key));
     } catch (error) {
       debugLog(`Cannot remove the setting "${String(key)}": ${messageOf(error)}`);
     }
@@ -328,7 +329,7 @@ export class LocalStorage {
     const { store } = this.#attached();
     if (!isSettingValue(value)) throw new TypeError(`The setting "${key}" must be a text, a safe integer or a boolean`);
     this.#values.set(key, value);
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       if (!(await store.set(key, value))) throw new Error(`The settings store did not accept "${key}"`);
     });
   }
@@ -341,11 +342,6 @@ export class LocalStorage {
     this.#set(key, value).catch((error: unknown) => debugLog(`Cannot store the setting "${key}": ${messageOf(error)}`));
   }
 
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
 }
 
 function jsonObject(key: string, text: string): JsonRecord {

@@ -26,3 +26,8 @@ export async function mimeTypeFromName(name: string): Promise<string | undefined
   const type = types[base.slice(dot + 1).toLowerCase()];
   return typeof type === "string" ? type : undefined;
 }
+
+/** Whether two MIME types are the same type; MIME types compare without regard to case. */
+export function sameMimeType(a: string | undefined | null, b: string | undefined | null): boolean {
+  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
+}

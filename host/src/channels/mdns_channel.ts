@@ -6,6 +6,7 @@ import { ServiceBrowser, type BrowserOptions } from "../mdns/service_browser";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
+import { SerialQueue } from "../../../app/src/platform/serial_queue";
 import {
   MDNS_DISCOVERED_CHANNEL,
   MDNS_LOST_CHANNEL,
@@ -58,12 +59,8 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
 
   let current: Session | undefined;
   // Starts and stops run one after another, so that a restart never leaves two sockets behind.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serially = <T>(operation: () => Promise<T>): Promise<T> => {
-    const run = queue.then(operation);
-    queue = run.catch(() => {});
-    return run;
-  };
+  const queue = new SerialQueue();
+  const serially = <T>(operation: () => Promise<T>): Promise<T> => queue.run(operation);
 
   const stop = async (): Promise<void> => {
     const session = current;

@@ -24,3 +24,26 @@ export function searchSeconds(text: string | undefined): number {
   }
   return seconds;
 }
+
+/** The most copies IPP takes: its integers are 32-bit signed (RFC 8010). */
+export const IPP_MAX_COPIES = 2_147_483_647;
+
+/** `--copies N`: a whole number from 1 to `max`. */
+export function copiesOption(text: string, max: number): number {
+  const copies = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
+  if (!(Number.isSafeInteger(copies) && copies >= 1 && copies <= max)) {
+    throw new CliError(`--copies takes a whole number from 1 to ${max}, not "${text}"`);
+  }
+  return copies;
+}
+
+/** `--pages START-END` or `--pages PAGE`, counted from 1. */
+export function pagesOption(text: string): { start: number; end: number } {
+  const match = /^(\d+)(?:-(\d+))?$/.exec(text.trim());
+  const start = Number(match?.[1]);
+  const end = Number(match?.[2] ?? match?.[1]);
+  if (match === null || !Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 1 || end < start) {
+    throw new CliError(`--pages takes START-END with 1 <= START <= END, not "${text}"`);
+  }
+  return { start, end };
+}

@@ -1,8 +1,7 @@
 import { open, readFile, type FileHandle } from "node:fs/promises";
 import type { DocumentReader, StreamedDocument } from "../../../app/src/ipp_printer/document_source";
-import { CliError } from "./cli_error";
+import { CliError, readError } from "./cli_error";
 
-const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 /**
  * Each read fills one buffer of this size. Reads run side by side in the thread pool, which fills
  * pages faster than one at a time; one of its four threads stays free for the printer's address.
@@ -139,7 +138,3 @@ class HandleReader implements DocumentReader {
   }
 }
 
-function readError(path: string, error: unknown): CliError {
-  const code = (error as NodeJS.ErrnoException).code ?? "";
-  return new CliError(`Cannot read ${path}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
-}

@@ -6,7 +6,7 @@ import { ReleaseJob } from "../../../app/src/models/release_job";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
 import { FileDocument } from "./file_document";
-import { applyTimeout } from "./cli_options";
+import { applyTimeout, copiesOption, IPP_MAX_COPIES, pagesOption } from "./cli_options";
 import { CliError } from "./cli_error";
 import { parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
@@ -84,7 +84,7 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (format === false) throw new CliError(`Cannot tell the format of ${file} from its name; give --format MIME`);
 
   const job = ReleaseJob.fromTicket(address.printerUrl, address.queue, basename(file));
-  if (values.copies !== undefined) job.copies = positiveInteger(values.copies, "--copies");
+  if (values.copies !== undefined) job.copies = copiesOption(values.copies, IPP_MAX_COPIES);
   if (values.duplex !== undefined) {
     const duplex = oneOf(values.duplex, DUPLEX, "--duplex");
     job.duplex = duplex === "long";
@@ -92,7 +92,7 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   }
   if (values.color) job.color = true;
   if (values.landscape) job.portrait = false;
-  if (values.pages !== undefined) job.interval = [pageInterval(values.pages)];
+  if (values.pages !== undefined) job.interval = [pagesOption(values.pages)];
   if (values.media !== undefined) job.name = values.media;
   if (values.fit !== undefined) job.type = oneOf(values.fit, FIT, "--fit");
 
@@ -128,21 +128,8 @@ function onePositional(positionals: string[], usage: string): string {
   return positionals[0]!;
 }
 
-function positiveInteger(text: string, option: string): number {
-  if (!/^\d+$/.test(text) || Number(text) < 1) throw new CliError(`${option} takes a whole number from 1, not "${text}"`);
-  return Number(text);
-}
-
 function oneOf(text: string, choices: string[], option: string): string {
   if (!choices.includes(text)) throw new CliError(`${option} takes one of ${choices.join(", ")}, not "${text}"`);
   return text;
 }
 
-function pageInterval(text: string): { start: number; end: number } {
-  const match = /^(\d+)-(\d+)$/.exec(text.trim()) ?? /^(\d+)$/.exec(text.trim());
-  if (match === null) throw new CliError(`--pages takes START-END, not "${text}"`);
-  const start = Number(match[1]);
-  const end = Number(match[2] ?? match[1]);
-  if (start < 1 || end < start) throw new CliError(`--pages takes START-END with 1 <= START <= END, not "${text}"`);
-  return { start, end };
-}

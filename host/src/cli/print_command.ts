@@ -18,13 +18,12 @@ import { SearchPrinters } from "../../../app/src/services/search_printers";
 import type { ProgressDialogPresenter, ProgressDialogState } from "../../../app/src/widgets/progress_dialog_state";
 import { installCliPlatform } from "./cli_platform";
 import type { CliContext } from "./context";
-import { applyTimeout, searchSeconds } from "./cli_options";
-import { CliError } from "./cli_error";
+import { applyTimeout, copiesOption, pagesOption, searchSeconds } from "./cli_options";
+import { CliError, readError } from "./cli_error";
 import { parsePrinterUrl } from "./printer_url";
 
 export const PRINT_USAGE = "tessaro print FILE (--printer URL | --printer-name NAME) [OPTIONS]";
 
-const FILE_ERRORS: Record<string, string> = { ENOENT: "no such file", EACCES: "permission denied", EISDIR: "it is a folder" };
 const DUPLEX_VALUES: Record<string, string> = { none: "0", long: "1", short: "2" };
 const ORIENTATIONS = ["auto", "portrait", "landscape"];
 const MAX_COPIES = 100;
@@ -74,8 +73,8 @@ export async function printCommand(args: string[], context: CliContext): Promise
   }
   if (values.color && values.mono) throw new CliError("Give --color or --mono, not both");
   const choices: PrintChoices = {
-    copies: values.copies === undefined ? undefined : copiesOf(values.copies),
-    pages: values.pages === undefined ? undefined : pageInterval(values.pages),
+    copies: values.copies === undefined ? undefined : copiesOption(values.copies, MAX_COPIES),
+    pages: values.pages === undefined ? undefined : pagesOption(values.pages),
     media: values.media,
     color: values.color ? true : values.mono ? false : undefined,
     duplex: values.duplex === undefined ? undefined : (oneOf(values.duplex, Object.keys(DUPLEX_VALUES), "--duplex") as PrintChoices["duplex"]),
@@ -271,8 +270,7 @@ async function checkReadable(file: string): Promise<void> {
       await handle.close();
     }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "";
-    throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
+    throw readError(file, error);
   }
 }
 
@@ -287,27 +285,10 @@ async function stageDocument(file: string, temporary: string): Promise<{ path: s
       await copyFile(file, path);
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
-      const code = (error as NodeJS.ErrnoException).code ?? "";
-      throw new CliError(`Cannot read ${file}: ${FILE_ERRORS[code] ?? (code || String(error))}`);
+      throw readError(file, error);
     }
   }
   return { path, folder };
-}
-
-function copiesOf(text: string): number {
-  const copies = /^\d+$/.test(text.trim()) ? Number(text) : Number.NaN;
-  if (!(copies >= 1 && copies <= MAX_COPIES)) throw new CliError(`--copies takes a whole number from 1 to ${MAX_COPIES}, not "${text}"`);
-  return copies;
-}
-
-function pageInterval(text: string): { start: number; end: number } {
-  const match = /^(\d+)(?:-(\d+))?$/.exec(text.trim());
-  const start = Number(match?.[1]);
-  const end = Number(match?.[2] ?? match?.[1]);
-  if (match === null || !Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 1 || end < start) {
-    throw new CliError(`--pages takes START-END with 1 <= START <= END, not "${text}"`);
-  }
-  return { start, end };
 }
 
 function oneOf(text: string, choices: string[], option: string): string {

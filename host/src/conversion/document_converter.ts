@@ -3,7 +3,7 @@ import { open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileTypeFromBuffer } from "file-type";
 import type { ConvertToPdfRequest, DocumentConverter, JobTicketJson, TransformFileRequest } from "../channels/conversion_channels";
-import { reasonOf } from "../platform/node_errors";
+import { fileError } from "../platform/node_errors";
 import { runGhostscript, type GhostscriptSettings } from "./ghostscript";
 import { imageToPdf, PDF_IMAGE_TYPES } from "./image_to_pdf";
 import { layOutPdf, UnreadablePdfError, type LayoutPlan } from "./layout_pdf";
@@ -180,23 +180,6 @@ async function readInput(path: string): Promise<Uint8Array> {
   }
 }
 
-// Refusal codes by system error, as the files channel gives them.
-const FILE_CODES: Readonly<Record<string, string>> = {
-  ENOENT: "not-found",
-  ENOTDIR: "not-found",
-  EISDIR: "is-a-directory",
-  EACCES: "permission-denied",
-  EPERM: "permission-denied",
-  EROFS: "permission-denied",
-  ENOSPC: "no-space",
-  EDQUOT: "no-space",
-};
-
-function fileError(action: string, path: string, error: unknown): PlatformException {
-  if (error instanceof PlatformException) return error;
-  const code = FILE_CODES[(error as NodeJS.ErrnoException).code ?? ""] ?? "io-error";
-  return new PlatformException(code, `Cannot ${action} ${path}: ${reasonOf(error)}`);
-}
 
 /** Names for work files beside a destination, all removed when the work ends. */
 interface Scratch {

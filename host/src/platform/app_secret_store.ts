@@ -1,6 +1,7 @@
 import type { SecureStore } from "../../../app/src/platform/secure_store";
 import type { FileCredentialStore } from "./credential_store";
 import { PlatformException } from "../../../app/src/platform/channels";
+import { SerialQueue } from "../../../app/src/platform/serial_queue";
 
 /** Keys of the host's own secrets in the shared credential store: printer certificate pins. */
 export const HOST_KEY_PREFIX = "tls_pin:";
@@ -13,7 +14,7 @@ export class AppSecretStore implements SecureStore {
   readonly #store: FileCredentialStore;
   // deleteAll takes several steps; a write issued after it must not land between them and be
   // deleted, so each operation waits for the one issued before it.
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(store: FileCredentialStore) {
     this.#store = store;
@@ -21,22 +22,22 @@ export class AppSecretStore implements SecureStore {
 
   async read(key: string): Promise<string | undefined> {
     const checked = appKey(key);
-    return this.#enqueue(() => this.#store.get(checked));
+    return this.#queue.run(() => this.#store.get(checked));
   }
 
   async write(key: string, value: string): Promise<void> {
     const checked = appKey(key);
-    await this.#enqueue(() => this.#store.set(checked, value));
+    await this.#queue.run(() => this.#store.set(checked, value));
   }
 
   async delete(key: string): Promise<void> {
     const checked = appKey(key);
-    await this.#enqueue(() => this.#store.delete(checked));
+    await this.#queue.run(() => this.#store.delete(checked));
   }
 
   /** Removes every secret of the app; the printer pins stay. */
   async deleteAll(): Promise<void> {
-    await this.#enqueue(async () => {
+    await this.#queue.run(async () => {
       for (const key of await this.#store.keys()) {
         if (!key.startsWith(HOST_KEY_PREFIX)) await this.#store.delete(key);
       }
@@ -45,14 +46,9 @@ export class AppSecretStore implements SecureStore {
 
   /** Completes once every operation issued so far has finished, whatever its outcome. */
   async settled(): Promise<void> {
-    await this.#queue;
+    await this.#queue.settled();
   }
 
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
 }
 
 function appKey(key: string): string {

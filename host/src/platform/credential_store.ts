@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { dataDir } from "../config";
 import { writeFileAtomic } from "./atomic_file";
 import { reasonOf } from "./node_errors";
+import { SerialQueue } from "../../../app/src/platform/serial_queue";
 
 /** What the pins need from a store of secrets. */
 export interface SecretStore {
@@ -19,7 +20,7 @@ export class FileCredentialStore implements SecretStore {
   /** The store's file. */
   readonly path: string;
   // Every operation runs after the one issued before it, so writes land in order and reads see them.
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   /** A store in the given file, by default `credentials.json` in the data folder. */
   constructor(path: string = join(dataDir(), "credentials.json")) {
@@ -29,14 +30,14 @@ export class FileCredentialStore implements SecretStore {
   /** The value stored under the key, or undefined. */
   async get(key: string): Promise<string | undefined> {
     checkText("key", key);
-    return this.#enqueue(async () => (await this.#read()).get(key));
+    return this.#queue.run(async () => (await this.#read()).get(key));
   }
 
   /** Stores the value under the key, replacing any earlier one. */
   async set(key: string, value: string): Promise<void> {
     checkText("key", key);
     checkText("value", value);
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const entries = await this.#read();
       entries.set(key, value);
       await this.#write(entries);
@@ -46,7 +47,7 @@ export class FileCredentialStore implements SecretStore {
   /** Removes the key; true when it was there. */
   async delete(key: string): Promise<boolean> {
     checkText("key", key);
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const entries = await this.#read();
       if (!entries.delete(key)) return false;
       await this.#write(entries);
@@ -56,15 +57,10 @@ export class FileCredentialStore implements SecretStore {
 
   /** All stored keys. */
   async keys(): Promise<string[]> {
-    return this.#enqueue(async () => [...(await this.#read()).keys()]);
+    return this.#queue.run(async () => [...(await this.#read()).keys()]);
   }
 
   // Called before any await by the methods above, so the order of calls is the order in the queue.
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
 
   async #read(): Promise<Map<string, string>> {
     let text: string;

@@ -4,6 +4,7 @@ import { isSettingValue, type KeyValueStore, type SettingValue } from "../../../
 import { dataDir } from "../config";
 import { TEMPORARY_FILE, writeFileAtomic } from "./atomic_file";
 import { reasonOf } from "./node_errors";
+import { SerialQueue } from "../../../app/src/platform/serial_queue";
 
 /**
  * The host's settings store: one JSON object of texts, integers and booleans in a file, replaced
@@ -15,7 +16,7 @@ export class FilePreferences implements KeyValueStore {
   readonly path: string;
   // The entries as last written to disk; loaded by the first operation.
   #entries: Map<string, SettingValue> | undefined;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   /** A store in the given file, by default `preferences.json` in the data folder. */
   constructor(path: string = join(dataDir(), "preferences.json")) {
@@ -23,7 +24,7 @@ export class FilePreferences implements KeyValueStore {
   }
 
   async getAll(): Promise<Record<string, SettingValue>> {
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const all: Record<string, SettingValue> = {};
       // defineProperty keeps a key like "__proto__" an ordinary entry.
       for (const [key, value] of await this.#load()) {
@@ -36,7 +37,7 @@ export class FilePreferences implements KeyValueStore {
   async set(key: string, value: SettingValue): Promise<boolean> {
     checkKey(key);
     if (!isSettingValue(value)) throw new TypeError(`The setting "${key}" must be a text, a safe integer or a boolean`);
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const current = await this.#load();
       if (current.get(key) === value) return true;
       await this.#commit(new Map(current).set(key, value));
@@ -46,7 +47,7 @@ export class FilePreferences implements KeyValueStore {
 
   async remove(key: string): Promise<boolean> {
     checkKey(key);
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const current = await this.#load();
       if (!current.has(key)) return true;
       const next = new Map(current);
@@ -57,7 +58,7 @@ export class FilePreferences implements KeyValueStore {
   }
 
   async clear(): Promise<boolean> {
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       if ((await this.#load()).size > 0) await this.#commit(new Map());
       return true;
     });
@@ -65,15 +66,10 @@ export class FilePreferences implements KeyValueStore {
 
   /** Completes once every operation issued so far has finished. */
   async flush(): Promise<void> {
-    await this.#enqueue(async () => undefined);
+    await this.#queue.run(async () => undefined);
   }
 
   // Called before any await by the methods above, so the order of calls is the order in the queue.
-  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(operation);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
 
   async #load(): Promise<Map<string, SettingValue>> {
     if (this.#entries !== undefined) return this.#entries;

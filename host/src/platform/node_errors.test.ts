@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { TransportError } from "../../../app/src/platform/http_client";
-import { connectionError, type ConnectionStage } from "./node_errors";
+import { PlatformException } from "../../../app/src/platform/channels";
+import { connectionError, fileError, type ConnectionStage } from "./node_errors";
 
 function systemError(code: string, message = `connect ${code}`, extra: object = {}): Error {
   return Object.assign(new Error(message), { code }, extra);
@@ -30,4 +31,23 @@ test.each([
   expect(failure).toBeInstanceOf(TransportError);
   expect(failure.message).toBe(message);
   expect(failure.cause).toBe(err);
+});
+
+// One table for the files channel and the document service: the same system error is the same refusal in both.
+test.each([
+  { code: "ENOENT", refusal: "not-found", reason: "no such file or folder" },
+  { code: "ENOTDIR", refusal: "not-a-directory", reason: "a part of the path is not a folder" },
+  { code: "EACCES", refusal: "permission-denied", reason: "permission denied" },
+  { code: "ENOSPC", refusal: "no-space", reason: "no space left on the device" },
+  { code: "EIO", refusal: "io-error", reason: "input/output error" },
+  { code: "EWHATEVER", refusal: "io-error", reason: "read EWHATEVER" },
+])("a file operation failing with $code is refused as $refusal", ({ code, refusal, reason }) => {
+  const refused = fileError("read", "/docs/a.pdf", systemError(code, `read ${code}`));
+  expect(refused).toBeInstanceOf(PlatformException);
+  expect([refused.code, refused.message]).toEqual([refusal, `Cannot read /docs/a.pdf: ${reason}`]);
+});
+
+test("a refusal already made passes through unchanged", () => {
+  const made = new PlatformException("outside-folders", "Path /etc is outside the app's folders");
+  expect(fileError("read", "/etc", made)).toBe(made);
 });

@@ -1,3 +1,4 @@
+import { PlatformException } from "../../../app/src/platform/channels";
 import { TransportError } from "../../../app/src/platform/http_client";
 
 /** Where a connection was when it failed; the same code reads differently in each. */
@@ -151,4 +152,26 @@ export function undecodableBodyError(printer: string, encoding: string, err?: un
 /** The URL is not one the client can post to; the URL itself is left out because it may hold credentials. */
 export function unsupportedUrlError(detail: string): TransportError {
   return new TransportError(`Cannot post to the printer: ${detail}`);
+}
+
+// Refusal codes by system error, as the files channel and the document service give them; the
+// app reads the code without parsing the message.
+const REFUSAL_CODES: Readonly<Record<string, string>> = {
+  ENOENT: "not-found",
+  EEXIST: "already-exists",
+  EISDIR: "is-a-directory",
+  ENOTDIR: "not-a-directory",
+  ENOTEMPTY: "not-empty",
+  EACCES: "permission-denied",
+  EPERM: "permission-denied",
+  EROFS: "permission-denied",
+  ENOSPC: "no-space",
+  EDQUOT: "no-space",
+};
+
+/** The refusal for a failed file operation: its code by the system error, else "io-error". */
+export function fileError(action: string, path: string, err: unknown): PlatformException {
+  if (err instanceof PlatformException) return err;
+  const code = REFUSAL_CODES[codeOf(err) ?? ""] ?? "io-error";
+  return new PlatformException(code, `Cannot ${action} ${path}: ${reasonOf(err)}`);
 }

@@ -3,7 +3,7 @@ import { lstat, mkdir, open, readdir, readFile, rmdir, stat, unlink, writeFile }
 import { basename, join, resolve } from "node:path";
 import type { AppFolders, FileEntry, FileSystem, FileType, MakeDirectoryOptions } from "../../../app/src/platform/file_system";
 import { isFolderRoot, resolveEntryInside, resolveInside, type HostFolders } from "./app_folders";
-import { reasonOf } from "./node_errors";
+import { fileError } from "./node_errors";
 import { PlatformException } from "../../../app/src/platform/channels";
 
 /** The app's file system on the host: every path is confined to the app's folders first. */
@@ -169,25 +169,6 @@ function isMissing(err: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-// Refusal codes by system error; the app reads them without parsing messages.
-const CODES: Readonly<Record<string, string>> = {
-  ENOENT: "not-found",
-  EEXIST: "already-exists",
-  EISDIR: "is-a-directory",
-  ENOTDIR: "not-a-directory",
-  ENOTEMPTY: "not-empty",
-  EACCES: "permission-denied",
-  EPERM: "permission-denied",
-  EROFS: "permission-denied",
-  ENOSPC: "no-space",
-  EDQUOT: "no-space",
-};
-
-function fileError(action: string, path: string, err: unknown): PlatformException {
-  if (err instanceof PlatformException) return err;
-  const code = CODES[(err as NodeJS.ErrnoException).code ?? ""] ?? "io-error";
-  return new PlatformException(code, `Cannot ${action} ${path}: ${reasonOf(err)}`);
-}
 
 async function failing<T>(action: string, path: string, operation: () => Promise<T>): Promise<T> {
   try {

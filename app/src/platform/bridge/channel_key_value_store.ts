@@ -1,5 +1,6 @@
 import { isSettingValue, type KeyValueStore, type SettingValue } from "../key_value_store";
 import { MethodChannel } from "../method_channel";
+import { SerialQueue } from "../serial_queue";
 
 /** The name of the settings channel. */
 export const PREFERENCES_CHANNEL = "app.tessaro/preferences";
@@ -9,10 +10,10 @@ export class ChannelKeyValueStore implements KeyValueStore {
   readonly #channel = new MethodChannel(PREFERENCES_CHANNEL);
   // Each call goes out only after the one before it was answered, so the order of writes holds
   // whatever the transport between here and the store does with overlapping calls.
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   getAll(): Promise<Record<string, SettingValue>> {
-    return this.#enqueue(async () => {
+    return this.#queue.run(async () => {
       const answer = await this.#channel.invokeMethod<unknown>("getAll");
       if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
         throw new TypeError("The settings store answered something other than a map");
@@ -28,20 +29,15 @@ export class ChannelKeyValueStore implements KeyValueStore {
   }
 
   set(key: string, value: SettingValue): Promise<boolean> {
-    return this.#enqueue(async () => (await this.#channel.invokeMethod<unknown>("set", { key, value })) === true);
+    return this.#queue.run(async () => (await this.#channel.invokeMethod<unknown>("set", { key, value })) === true);
   }
 
   remove(key: string): Promise<boolean> {
-    return this.#enqueue(async () => (await this.#channel.invokeMethod<unknown>("remove", { key })) === true);
+    return this.#queue.run(async () => (await this.#channel.invokeMethod<unknown>("remove", { key })) === true);
   }
 
   clear(): Promise<boolean> {
-    return this.#enqueue(async () => (await this.#channel.invokeMethod<unknown>("clear")) === true);
+    return this.#queue.run(async () => (await this.#channel.invokeMethod<unknown>("clear")) === true);
   }
 
-  #enqueue<T>(call: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(call);
-    this.#queue = run.catch(() => undefined);
-    return run;
-  }
 }
