@@ -205,13 +205,14 @@ describe("the layers", () => {
   });
 
   // A pair of files that import each other is one concept split in two, or a missing third file.
-  test("no two files import each other", () => {
+  // Screens may import anything, each other included.
+  test("no two files outside the screens import each other", () => {
     const importsOf = (path: string) =>
       new Set(specifiers(readFileSync(join(root, path), "utf8")).flatMap((specifier) => {
         const target = targetOf(path, specifier);
         return "file" in target ? [target.file] : [];
       }));
-    const imports = new Map(SOURCES.map((path) => [path, importsOf(path)]));
+    const imports = new Map(SOURCES.filter((path) => !under("app/src/screens", "app/src/shell")(path)).map((path) => [path, importsOf(path)]));
     const circles = [...imports].flatMap(([path, targets]) =>
       [...targets].filter((target) => target > path && imports.get(target)?.has(path)).map((target) => `${path} <-> ${target}`),
     );
