@@ -43,7 +43,7 @@ const either =
     checks.some((check) => check(target, from));
 
 const APP_LOGIC = ["models", "services", "print_processors", "ipp_printer", "mdns", "utils", "internationalisation"].map((name) => `app/src/${name}`);
-const HOST_PORTS = ["bridge", "channels", "conversion", "mdns", "platform", "server"].map((name) => `host/src/${name}`);
+const HOST_PORTS = ["bridge", "channels", "conversion", "image_processor", "mdns", "platform", "server", "web_view"].map((name) => `host/src/${name}`);
 
 /** The folder pairs that must never import each other. Screens and the composition roots may import anything. */
 export const RULES: Rule[] = [
