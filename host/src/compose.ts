@@ -6,6 +6,7 @@ import { registerFilesChannels } from "./channels/files_channel";
 import { appSettings, registerHostChannels } from "./channels/host_channel";
 import { registerHttpChannels } from "./channels/http_channel";
 import { registerLogChannels } from "./channels/log_channel";
+import { registerShareChannels, ShareFeed } from "./channels/share_channel";
 import { registerMdnsChannels } from "./channels/mdns_channel";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
@@ -57,6 +58,7 @@ export async function composeHostChannels(
     }),
     registerHttpChannels(registry, { client: http }),
     registerLogChannels(registry, { file: join(config.dataDir, "logs", "app.log") }),
+    registerShareChannels(registry, { feed: new ShareFeed(), sharedDir: join(folders.temporary, "shared") }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
     registerFilesChannels(registry, { folders }),

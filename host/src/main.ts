@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { composeHostChannels } from "./compose";
 import { hostConfig } from "./host_config";
 import { repoRoot } from "./repo_root";
+import { removeHostFile, writeHostFile } from "./server/host_file";
 import { launchLine, startHost, type RunningHost } from "./server/host_server";
 
 /** What the composed host needs from its caller; everything has a default. */
@@ -53,9 +54,15 @@ async function main(): Promise<void> {
     process.stderr.write(`The app is not built yet (${staticDir} has no index.html): pages will answer 404\n`);
   }
   const host = await runTessaroHost({ staticDir });
+  // `tessaro share` finds the running host through this file.
+  const data = hostConfig().dataDir;
+  await writeHostFile(data, { url: host.url, port: host.port, token: host.token });
   process.stdout.write(`${launchLine(host)}\n`);
   const stop = (): void => {
-    void host.close().then(() => process.exit(0));
+    void removeHostFile(data)
+      .catch(() => undefined)
+      .then(() => host.close())
+      .then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

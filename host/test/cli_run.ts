@@ -10,12 +10,12 @@ export interface CliOutcome {
 }
 
 /** Runs bin/tessaro as a user would, with its own data folder. */
-export function tessaro(args: string[], dataDir: string, timeoutMs = 90_000): Promise<CliOutcome> {
+export function tessaro(args: string[], dataDir: string, timeoutMs = 90_000, env: Record<string, string> = {}): Promise<CliOutcome> {
   return new Promise((done) => {
     execFile(
       join(ROOT, "bin", "tessaro"),
       args,
-      { env: { ...process.env, TESSARO_DATA_DIR: dataDir }, timeout: timeoutMs, maxBuffer: 16 << 20 },
+      { env: { ...process.env, TESSARO_DATA_DIR: dataDir, ...env }, timeout: timeoutMs, maxBuffer: 16 << 20 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
         done({ code, stdout, stderr });

@@ -23,6 +23,8 @@ Commands:
       (choices given are remembered for later prints, as the app remembers them)
   cloud                                     run the cloud service alone (TESSARO_CLOUD_PORT, DATABASE_URL)
   notify --topic NAME --title T --body B    send a push message to a topic through the running cloud service
+  share FILE|TEXT                           share a file or a text (a web address) into the running app,
+                                            as another app would; kept until the app opens
   relay login [--cloud URL] [--email E --password-file F]
                                             sign the relay in to the cloud service (asks on the terminal
                                             without --email, or shows a link to open in a browser when
@@ -65,6 +67,7 @@ const COMMANDS: Record<string, Command> = {
   print: async (args, context) => (await import("./print_command")).printCommand(args, context),
   cloud: async (args, context) => (await import("./cloud_commands")).cloudCommand(args, context),
   notify: async (args, context) => (await import("./cloud_commands")).notifyCommand(args, context),
+  share: async (args, context) => (await import("./share_command")).shareCommand(args, context),
   discover: async (args, context) => (await import("./discover_command")).discoverCommand(args, context),
   web: async (args, context) => (await import("./page_commands")).webCommand(args, context),
   sudoku: async (args, context) => (await import("./page_commands")).sudokuCommand(args, context),

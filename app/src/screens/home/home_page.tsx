@@ -18,6 +18,7 @@ import { SettingsPage } from "../settings_page";
 import { SORRY } from "../start/registration_page";
 import { HOME_TABS, PRINTERS_TAB } from "./home_tabs";
 import { HomeMessaging } from "./home_messaging";
+import { HomeShares } from "./home_shares";
 import { _getCurrentUser, _saveUserInDB, resetStoredData } from "./home_user";
 
 const HINT_DELAY_MS = 3000;
@@ -107,6 +108,8 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
     live.current = true;
     const push = messaging.current!;
     push.start();
+    const shares = new HomeShares(shell);
+    shares._receiveShares();
     void resetStoredData().catch((error: unknown) => debugLog(`Resetting the stored data failed: ${message(error)}`));
     void currentUserStep();
     // The current-user step runs again whenever a screen above the home screen closes.
@@ -120,6 +123,7 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
       live.current = false;
       stop();
       push.dispose();
+      shares.dispose();
     };
   }, [shell, currentUserStep]);
 
