@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
 # npm start: the cloud service and the device host side by side on loopback; Ctrl-C ends both.
+# With TESSARO_CLOUD_URL set the app uses that cloud service and none is started here.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 bash scripts/build_app.sh
-node --import tsx cloud/src/main.ts &
-cloud=$!
-trap 'kill "$cloud" 2>/dev/null || true; wait "$cloud" 2>/dev/null || true' EXIT
+pids=()
+if [[ -z ${TESSARO_CLOUD_URL:-} ]]; then
+  node --import tsx cloud/src/main.ts &
+  pids+=("$!")
+fi
 node --import tsx host/src/main.ts &
-host=$!
-trap 'kill "$host" "$cloud" 2>/dev/null || true; wait "$host" "$cloud" 2>/dev/null || true' EXIT INT TERM
+pids+=("$!")
+trap 'kill "${pids[@]}" 2>/dev/null || true; wait "${pids[@]}" 2>/dev/null || true' EXIT INT TERM
 # Whichever ends first ends the other.
-wait -n "$host" "$cloud"
+wait -n "${pids[@]}"
