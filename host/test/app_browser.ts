@@ -155,6 +155,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   let host: Program | undefined;
   let browser: Browser | undefined;
   const startCloud = async () => {
+    if (cloud !== undefined && cloud.child.exitCode === null && cloud.child.signalCode === null) return;
     cloud = (await startProgram("cloud/src/main.ts", env, /Tessaro cloud at \S+/)).program;
   };
   const faults: string[] = [];

@@ -80,7 +80,7 @@ describe("start and account", () => {
     await signIn(view, "bob@example.com");
     const owner = await app.cloudUser("carol@example.com");
     const share = (email: string, name: string) =>
-      owner.cloud.call("api/sharedprinter/share", { email, printer: { uuid: `127.0.0.1/ipp/${name}`, displayName: name, ipAddress: "127.0.0.1", port: 8631, schema: "http" } });
+      owner.cloud.call("api/sharedprinter/share", { email, printer: { uuid: `127.0.0.1/ipp/${name}`, displayName: name, ipAddress: "127.0.0.1", port: 9, schema: "http" } });
     const question = page.getByRole("dialog").filter({ hasText: "A printer was shared with you" });
     // Bob's own share arrives: his push connection is live.
     await share("bob@example.com", "bobs");
