@@ -91,6 +91,8 @@ export interface PageOptions {
   bare?: boolean;
   /** Reuse a context (its storage) instead of a fresh one. */
   context?: BrowserContext;
+  /** Which host's page to open (see `StartAppOptions.hosts`); the first by default. */
+  host?: number;
 }
 
 /** A user signed in through the identity service from Node, with their own cloud client. */
@@ -107,6 +109,8 @@ export interface AppUnderTest {
   /** The address `npm start` prints, with the launch token. */
   url: string;
   origin: string;
+  /** Every host's address with its launch token, the first host's first: a device each. */
+  hostUrls: string[];
   cloudUrl: string;
   dataDir: string;
   browser: Browser;
@@ -130,6 +134,8 @@ export interface AppUnderTest {
 export interface StartAppOptions {
   /** More settings for both programs. */
   env?: Record<string, string>;
+  /** How many hosts (devices) share the one cloud service, each with its own port and data; 1 by default. */
+  hosts?: number;
 }
 
 const LAUNCH = /Tessaro is running at (\S+)/;
@@ -140,6 +146,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const dataDir = await mkdtemp(join(tmpdir(), "tessaro-e2e-"));
   const [hostPort, cloudPort] = [await freePort(), await freePort()];
   const origin = `http://127.0.0.1:${hostPort}`;
+  const extraPorts: number[] = [];
+  for (let i = 1; i < (options.hosts ?? 1); i++) extraPorts.push(await freePort());
+  const origins = [origin, ...extraPorts.map((port) => `http://127.0.0.1:${port}`)];
   const cloudUrl = `http://127.0.0.1:${cloudPort}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -148,11 +157,16 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     TESSARO_HOST_PORT: String(hostPort),
     TESSARO_CLOUD_PORT: String(cloudPort),
     TESSARO_CLOUD_URL: cloudUrl,
-    TESSARO_CLOUD_ALLOWED_ORIGINS: origin,
+    TESSARO_CLOUD_ALLOWED_ORIGINS: origins.join(","),
     ...options.env,
   };
   let cloud: Program | undefined;
   let host: Program | undefined;
+  const extraHosts: Program[] = [];
+  const stopHosts = async () => {
+    for (const extra of extraHosts) await stopProgram(extra);
+    await stopProgram(host);
+  };
   let browser: Browser | undefined;
   const startCloud = async () => {
     if (cloud !== undefined && cloud.child.exitCode === null && cloud.child.signalCode === null) return;
@@ -165,10 +179,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     const started = await startProgram("host/src/main.ts", env, LAUNCH);
     host = started.program;
     const url = started.match[1]!;
+    const hostUrls = [url];
+    for (const [index, port] of extraPorts.entries()) {
+      const own = join(dataDir, `host-${index + 2}`);
+      const extra = await startProgram("host/src/main.ts", { ...env, TESSARO_DATA_DIR: own, TESSARO_STORAGE_DIR: join(own, "storage"), TESSARO_HOST_PORT: String(port) }, LAUNCH);
+      extraHosts.push(extra.program);
+      hostUrls.push(extra.match[1]!);
+    }
     browser = await launchChromium();
     const app: AppUnderTest = {
       url,
       origin,
+      hostUrls,
       cloudUrl,
       dataDir,
       browser,
@@ -183,7 +205,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
             serviceWorkers: "allow",
           }));
         if (pageOptions.context === undefined) contexts.push(context);
-        await context.grantPermissions(["notifications"], { origin });
+        const hostIndex = pageOptions.host ?? 0;
+        if (hostUrls[hostIndex] === undefined) throw new Error(`There is no host ${hostIndex}: the app was started with ${hostUrls.length}`);
+        await context.grantPermissions(["notifications"], { origin: origins[hostIndex]! });
         const page = await context.newPage();
         const seen: string[] = [];
         const note = (fault: string) => {
@@ -196,7 +220,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
           void dialog.dismiss().catch(() => {});
         });
         context.on("page", (other) => other.on("pageerror", (error) => note(`page error in ${other.url()}: ${error.message}`)));
-        await page.goto(pageOptions.bare ? `${origin}/` : url);
+        await page.goto(pageOptions.bare ? `${origins[hostIndex]}/` : hostUrls[hostIndex]!);
         return { page, context, faults: seen };
       },
       async signInOnPopup({ page }, user, trigger) {
@@ -249,7 +273,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
       async close() {
         for (const context of contexts) await context.close().catch(() => {});
         await browser?.close();
-        await stopProgram(host);
+        await stopHosts();
         await stopProgram(cloud);
         await rm(dataDir, { recursive: true, force: true });
       },
@@ -257,7 +281,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
     return app;
   } catch (error) {
     await browser?.close();
-    await stopProgram(host);
+    await stopHosts();
     await stopProgram(cloud);
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -1,7 +1,7 @@
+import { PrintersTabContent } from "../../printers_page/printers_tab";
 import type { HomeTabProps } from "../home_tabs";
-import { EmptyPane } from "./empty_pane";
 
-/** The home screen's printers page tab; replace the pane with the screen. */
-export function PrintersTab(_props: HomeTabProps) {
-  return <EmptyPane name="printers" />;
+/** The home screen's printers page tab; `openAdd` starts a search once the list is loaded. */
+export function PrintersTab({ openAdd }: HomeTabProps) {
+  return <PrintersTabContent searchOnOpen={openAdd} />;
 }

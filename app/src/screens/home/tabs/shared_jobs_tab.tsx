@@ -1,7 +1,7 @@
+import { SharedJobsTabContent } from "../../shared_print_jobs/shared_jobs_tab";
 import type { HomeTabProps } from "../home_tabs";
-import { EmptyPane } from "./empty_pane";
 
-/** The home screen's shared print jobs tab; replace the pane with the screen. */
+/** The home screen's shared print jobs tab. */
 export function SharedJobsTab(_props: HomeTabProps) {
-  return <EmptyPane name="shared_jobs" />;
+  return <SharedJobsTabContent />;
 }
