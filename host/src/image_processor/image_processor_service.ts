@@ -3,19 +3,16 @@ import { writeFileAtomic } from "../platform/atomic_file";
 import type { RgbImage } from "./corner_detector";
 import { CvWorkerClient } from "./cv_worker_client";
 import { degenerateReason, orderCorners, outputSize, type Pixel, type Quad } from "./quad";
-import { encodeJpeg, readUpright } from "./upright_image";
+import { encodeJpeg, readStored, readUpright, uprightPoint } from "./upright_image";
 
 /** What the image service tells about a crop it refused; the channel itself answers only false. */
 export type CropRefusal = (reason: string) => void;
 
-/**
- * The corners in the channel's answer form (two decimals). The answer measures from the image's
- * top-left edge, as the app's screen positions do; OpenCV counts from the first pixel's centre.
- */
+/** The corners in the channel's answer form (two decimals), measured from the image's top-left edge. */
 export function cornersJson(quad: Quad | null): string {
   if (quad === null) return "null";
   const round = (value: number) => Math.round(value * 100) / 100;
-  return JSON.stringify(quad.map((p) => ({ x: round(p.x + 0.5), y: round(p.y + 0.5) })));
+  return JSON.stringify(quad.map((p) => ({ x: round(p.x), y: round(p.y) })));
 }
 
 /**
@@ -29,8 +26,14 @@ export class OpenCvImageProcessor implements Required<ImageProcessorService> {
 
   /** The page's corners in the upright image as JSON text, or "null" when none is found. */
   async getEdgesFromFile(request: GetEdgesRequest): Promise<string> {
-    const image = await readUpright(request.fileName);
-    return cornersJson(await this.worker.call<Quad | null>({ op: "detect", image }, transferable(image)));
+    const { image, orientation } = await readStored(request.fileName);
+    const { width, height } = image;
+    const found = await this.worker.call<Quad | null>({ op: "detect", image }, transferable(image));
+    if (found === null) return "null";
+    // OpenCV counts from the first pixel's centre; the answer, like the app's screen positions, from the image's edge.
+    const upright = found.map((p) => uprightPoint({ x: p.x + 0.5, y: p.y + 0.5 }, orientation, width, height));
+    const sideways = orientation === 6 || orientation === 8;
+    return cornersJson(orderCorners(upright, sideways ? height + 1 : width + 1, sideways ? width + 1 : height + 1));
   }
 
   /** Writes the cropped, enhanced JPEG to destFile, whole or not at all; false for corners it cannot crop to. */

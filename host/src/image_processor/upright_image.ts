@@ -19,21 +19,61 @@ export async function isHeif(bytes: Uint8Array): Promise<boolean> {
  * host reads or answers is in the frame the user sees.
  */
 export async function readUpright(path: string): Promise<RgbImage> {
-  let bytes: Uint8Array;
+  return (await decode(await readImageFile(path), true)).image;
+}
+
+/**
+ * The image's pixels as stored, with the EXIF orientation (1, 3, 6 or 8) that turns them
+ * upright: turning 12 MP takes a good share of a detection, and corners turn for nothing.
+ * Mirrored orientations come turned and mirrored already, as orientation 1.
+ */
+export async function readStored(path: string): Promise<{ image: RgbImage; orientation: 1 | 3 | 6 | 8 }> {
+  return decode(await readImageFile(path), false);
+}
+
+async function readImageFile(path: string): Promise<Uint8Array> {
   try {
-    bytes = await readFile(path);
+    return await readFile(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new PlatformException(code === "ENOENT" ? "not-found" : "unreadable-image", `Cannot read the image: ${code === "ENOENT" ? "no such file" : (error as Error).message}`);
   }
+}
+
+async function decode(bytes: Uint8Array, upright: boolean): Promise<{ image: RgbImage; orientation: 1 | 3 | 6 | 8 }> {
   try {
-    const image = (await isHeif(bytes)) ? await heifToSharp(bytes) : sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate();
+    let orientation: 1 | 3 | 6 | 8 = 1;
+    let image: Sharp;
+    if (await isHeif(bytes)) image = await heifToSharp(bytes);
+    else {
+      image = sharp(bytes, { limitInputPixels: MAX_PIXELS });
+      const stored = (await image.metadata()).orientation ?? 1;
+      if (!upright && (stored === 3 || stored === 6 || stored === 8)) orientation = stored;
+      else image = image.rotate();
+    }
     const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`${info.channels} channels after decoding`);
-    return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
+    return { image: { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height }, orientation };
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     throw new PlatformException("unreadable-image", `Cannot decode the image: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * A point of the stored pixels (measured from the image's top-left edge) in the upright frame
+ * of an image stored `width` × `height` with the EXIF orientation.
+ */
+export function uprightPoint(p: { x: number; y: number }, orientation: 1 | 3 | 6 | 8, width: number, height: number): { x: number; y: number } {
+  switch (orientation) {
+    case 3:
+      return { x: width - p.x, y: height - p.y };
+    case 6: // shown turned a quarter clockwise
+      return { x: height - p.y, y: p.x };
+    case 8: // shown turned a quarter anticlockwise
+      return { x: p.y, y: width - p.x };
+    default:
+      return p;
   }
 }
 
