@@ -2,15 +2,15 @@
 // page (stored turned, EXIF orientation 6), detection, a drag, Save, Undo, Save, Next, Back, and
 // screenshots per language.
 import { existsSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeScene, type Scene } from "../src/image_processor/testdata/make_scene";
 import { runTessaroHost } from "../src/main";
+import { buildHarnessPage } from "./harness_page";
 import type { RunningHost } from "../src/server/host_server";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -34,23 +34,8 @@ let scene: Scene;
 let photo: string;
 
 /** The preview page alone, bundled from the app's sources beside its translation files. */
-async function buildPage(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  await build({
-    absWorkingDir: root,
-    entryPoints: { harness: "app/src/image_processor/testing/preview_harness.tsx" },
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    jsx: "automatic",
-    outdir: folder,
-    alias: { path: join(root, "app/src/platform/browser_path.ts") },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "error",
-  });
-  await writeFile(join(folder, "index.html"), '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><div id="root"></div><script type="module" src="harness.js"></script>');
-  await cp(join(root, "app/public/l10n"), join(folder, "l10n"), { recursive: true });
+function buildPage(folder: string): Promise<void> {
+  return buildHarnessPage("app/src/image_processor/testing/preview_harness.tsx", folder);
 }
 
 beforeAll(async () => {

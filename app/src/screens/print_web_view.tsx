@@ -34,7 +34,7 @@ export function PrintWebView({ url, target, webView }: PrintWebViewProps) {
       <AppBar position="static" elevation={2}>
         <Toolbar sx={{ gap: 1, minHeight: 56, px: 1 }}>
           {route?.kind === "screen" && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
+            <IconButton color="inherit" aria-label="Back" onClick={() => route.close()}>
               <ArrowBack />
             </IconButton>
           )}

@@ -84,6 +84,15 @@ describe("PrintWebViewState", () => {
     expect(state.fieldText).toBe(text);
   });
 
+  test("an address entered while the view is still being made loads once it is there", async () => {
+    const { state, webView } = screen();
+    state.setFieldText("example.com/early");
+    state.setUrl();
+    await state.createView(SIZE);
+    await settle();
+    expect(webView.only().loaded).toEqual(["https://example.com/early"]);
+  });
+
   test("Print hands the page's bytes and title to the printer selection", async () => {
     const { state, webView, printed } = screen();
     await state.createView(SIZE);

@@ -44,6 +44,8 @@ export class PrintWebViewState extends ScreenState {
   loading = false;
   /** The latest picture of the page. */
   frame: WebViewFrame | undefined;
+  // An address entered before the view existed; it loads once the view is there.
+  #pendingUrl: string | undefined;
 
   constructor(
     url: string | undefined,
@@ -87,6 +89,9 @@ export class PrintWebViewState extends ScreenState {
     this.controller = controller;
     // The view takes input from now on.
     this.changed();
+    const pending = this.#pendingUrl;
+    this.#pendingUrl = undefined;
+    if (pending !== undefined) this.#load(controller, pending);
     try {
       const current = await controller.currentUrl();
       if (current !== undefined && current !== "") {
@@ -122,7 +127,15 @@ export class PrintWebViewState extends ScreenState {
       return;
     }
     const controller = this.controller;
-    if (controller === undefined) return;
+    if (controller === undefined) {
+      // The view is still being made (Chromium may be starting): the address waits for it.
+      this.#pendingUrl = address;
+      return;
+    }
+    this.#load(controller, address);
+  }
+
+  #load(controller: WebViewController, address: string): void {
     controller.loadUrl(address).catch((error: unknown) => debugLog(`PrintWebView: loadUrl failed: ${(error as Error).message}`));
   }
 
