@@ -80,7 +80,9 @@ async function expectFits(page: Page): Promise<void> {
     scrollWidth: document.documentElement.scrollWidth,
     controls: [...document.querySelectorAll("footer button, header button, header input")].map((element) => {
       const box = element.getBoundingClientRect();
-      return { left: box.left, right: box.right, bottom: box.bottom, clipped: element.scrollWidth > element.clientWidth + 1 };
+      // A field scrolls its own text; a button's label must show whole.
+      const clipped = element.tagName === "BUTTON" && element.scrollWidth > element.clientWidth + 1;
+      return { left: box.left, right: box.right, bottom: box.bottom, clipped };
     }),
   }));
   expect(layout.scrollWidth).toBeLessThanOrEqual(PHONE.width);
