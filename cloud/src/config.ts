@@ -34,6 +34,14 @@ export interface CloudConfig {
   analyticsPerMinute: number;
   maxTreeRecordBytes: number;
   topics: string[];
+  /** Address-verification mail goes over SMTP at this URL (TESSARO_SMTP_URL); without it, to the log. */
+  smtpUrl: string | undefined;
+  /** The sender of the service's mail (TESSARO_SMTP_FROM). */
+  smtpFrom: string;
+  /** Failed sign-ins allowed per account in a minute before 429 (TESSARO_SIGNIN_FAILURES_PER_MINUTE). */
+  signInFailuresPerMinute: number;
+  /** Sign-ins allowed per caller address in a minute before 429 (TESSARO_SIGNIN_ATTEMPTS_PER_MINUTE). */
+  signInAttemptsPerMinute: number;
   /** Web origins whose pages may call the service (the device host's page): CORS is answered for these only. */
   allowedOrigins: string[];
 }
@@ -76,6 +84,10 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     maxTreeRecordBytes: intSetting(env, "TESSARO_MAX_TREE_RECORD_BYTES", 64 * 1024),
     topics: ["sudokus", "topic_farlink_printers_interested"],
     allowedOrigins: allowedOrigins(env),
+    smtpUrl: env.TESSARO_SMTP_URL || undefined,
+    smtpFrom: env.TESSARO_SMTP_FROM || "Tessaro <no-reply@localhost>",
+    signInFailuresPerMinute: intSetting(env, "TESSARO_SIGNIN_FAILURES_PER_MINUTE", 10),
+    signInAttemptsPerMinute: intSetting(env, "TESSARO_SIGNIN_ATTEMPTS_PER_MINUTE", 60),
   };
   return { ...config, ...overrides };
 }

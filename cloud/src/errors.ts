@@ -27,6 +27,8 @@ export class ApiError extends Error {
     readonly status: ErrorStatus,
     message: string,
     httpStatus?: number,
+    /** Headers the answer carries besides the body, such as Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.httpStatus = httpStatus ?? HTTP_STATUS[status];

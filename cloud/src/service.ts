@@ -15,7 +15,9 @@ import type { CallableFunction } from "./functions/context";
 import { jobFunctions } from "./functions/job_functions";
 import { relayFunctions } from "./functions/relay_functions";
 import { sharedPrinterFunctions } from "./functions/shared_printer_functions";
-import { ACCOUNT_PAGE } from "./http/account_page";
+import { accountPage, verificationPage } from "./http/account_page";
+import { AddressVerification, logMailer, smtpMailer, type Mailer } from "./identity/address_verification";
+import { AttemptLimiter } from "./identity/sign_in_limits";
 import { bearer, readBody, readJson, sendError, sendJson } from "./http/http_io";
 import { IdentityService, type Session } from "./identity/identity_service";
 import { loadSigningKey } from "./identity/signing_key";
@@ -41,11 +43,18 @@ const notifyBody = z.object({ topic: z.string().min(1).max(128), title: z.string
 
 type Handler = (request: IncomingMessage, response: ServerResponse, match: string[], url: URL) => Promise<void>;
 
+/** What a caller may put in place of the service's own parts. */
+export interface CloudServiceOptions {
+  /** Sends the address-verification mail; by default SMTP when configured, else the log. */
+  mailer?: Mailer;
+}
+
 /** Starts the service on the configured address; port 0 picks a free one. */
-export async function startCloudService(config: CloudConfig): Promise<CloudService> {
+export async function startCloudService(config: CloudConfig, options: CloudServiceOptions = {}): Promise<CloudService> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const db: Database = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : new SqliteDatabase(join(config.dataDir, "cloud.db"));
   await db.exec(schemaFor(db.dialect));
+  await addMissingColumns(db);
   const bus: PushBus =
     db instanceof PostgresDatabase ? await PostgresPushBus.start(db.pool, config.databaseUrl!) : new LocalPushBus();
   const adminKey = await loadAdminKey(config.adminKeyFile);
@@ -60,7 +69,12 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
   const publicUrl = config.publicUrl.replace(/:0$/, `:${port}`);
   const settings = { ...config, port, publicUrl };
 
-  const identity = new IdentityService(db, settings, await loadSigningKey(config.dataDir));
+  const mailer = options.mailer ?? (config.smtpUrl !== undefined ? smtpMailer(config.smtpUrl, config.smtpFrom) : logMailer());
+  const identity = new IdentityService(db, settings, await loadSigningKey(config.dataDir), {
+    verification: new AddressVerification(db, mailer, `${publicUrl}/identity/verify`),
+    failures: new AttemptLimiter(config.signInFailuresPerMinute, 60_000),
+    attempts: new AttemptLimiter(config.signInAttemptsPerMinute, 60_000),
+  });
   const documents = new DocumentStore(db);
   await documents.seed(config.configDocId);
   const files = new FileStorage(db, config.maxUploadBytes);
@@ -96,9 +110,14 @@ export async function startCloudService(config: CloudConfig): Promise<CloudServi
     ["GET", /^\/identity\/\.well-known\/jwks\.json$/, async (_q, r) => sendJson(r, 200, identity.jwks())],
     ["GET", /^\/identity\/account$/, async (_q, r) => {
       r.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'", "x-frame-options": "DENY" });
-      r.end(ACCOUNT_PAGE);
+      r.end(accountPage(config.allowedOrigins));
     }],
-    ["POST", /^\/identity\/signin$/, async (q, r) => sendJson(r, 200, await identity.localSignIn(await readJson(q)))],
+    ["GET", /^\/identity\/verify$/, async (_q, r, _m, url) => {
+      const address = await identity.verifyAddress(url.searchParams.get("token") ?? "");
+      r.writeHead(address === undefined ? 400 : 200, { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'", "cache-control": "no-store" });
+      r.end(verificationPage(address));
+    }],
+    ["POST", /^\/identity\/signin$/, async (q, r) => sendJson(r, 200, await identity.localSignIn(await readJson(q), q.socket.remoteAddress ?? ""))],
     ["POST", /^\/auth\/signInWithCredential$/, async (q, r) => sendJson(r, 200, await identity.signInWithCredential(await readJson(q)))],
     ["POST", /^\/auth\/signOut$/, async (q, r) => {
       await identity.signOut(await session(q));
@@ -291,4 +310,17 @@ export function answerCors(request: IncomingMessage, response: ServerResponse, a
   });
   response.end();
   return true;
+}
+
+/** Columns added since a database was made: CREATE TABLE IF NOT EXISTS leaves old tables as they were. */
+async function addMissingColumns(db: Database): Promise<void> {
+  // Accounts made before addresses were checked have to prove theirs too: they start unverified.
+  if (db.dialect === "postgres") {
+    await db.exec("ALTER TABLE local_accounts ADD COLUMN IF NOT EXISTS email_verified INTEGER NOT NULL DEFAULT 0");
+    return;
+  }
+  const columns = await db.all<{ name: string }>("PRAGMA table_info(local_accounts)");
+  if (!columns.some((column) => column.name === "email_verified")) {
+    await db.exec("ALTER TABLE local_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
+  }
 }

@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loadCloudConfig, type CloudConfig } from "../src/config";
-import { startCloudService } from "../src/service";
+import { startCloudService, type CloudServiceOptions } from "../src/service";
 import { CloudClient, TestDevice, type TestUser } from "./cloud_client";
+import { followingMailer } from "./mail";
 
 const PRINTER = {
   ipAddress: "192.168.1.20", port: 631, displayName: "Office printer", contentTypes: ["application/pdf"], schema: "http",
@@ -17,11 +18,23 @@ const ALL_FUNCTIONS = [
   "api/sharedprinter/delete", "api/sharedprinter/tenants", "api/jobs/print", "api/jobs/all", "api/jobs/getJob", "api/jobs/delete",
 ];
 
-/** A service on a fresh data folder and the given database, with a client for it. */
-export async function testService(databaseUrl: string | undefined, overrides: Partial<CloudConfig> = {}, dataDir?: string) {
+/**
+ * A service on a fresh data folder and the given database, with a client for it. Its users
+ * confirm their addresses at once (the link is followed as it is sent) and the suites may sign
+ * in many users from one address, unless the options or settings say otherwise.
+ */
+export async function testService(
+  databaseUrl: string | undefined,
+  overrides: Partial<CloudConfig> = {},
+  dataDir?: string,
+  options: CloudServiceOptions = { mailer: followingMailer() },
+) {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "tessaro-cloud-")));
-  const config = loadCloudConfig({ TESSARO_DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }, { port: 0, ...overrides });
-  const service = await startCloudService(config);
+  const config = loadCloudConfig(
+    { TESSARO_DATA_DIR: dir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    { port: 0, signInAttemptsPerMinute: 1_000_000, ...overrides },
+  );
+  const service = await startCloudService(config, options);
   return {
     service,
     client: new CloudClient(service.url),

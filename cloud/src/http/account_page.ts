@@ -1,5 +1,21 @@
-/** The local provider's account page: e-mail, display name and password, answered with the tokens. */
-export const ACCOUNT_PAGE = `<!doctype html>
+/**
+ * The local provider's account page: e-mail, display name and password, answered with the tokens,
+ * which it hands only to an opener at one of the allowed origins.
+ */
+export function accountPage(allowedOrigins: readonly string[]): string {
+  // As JSON inside a script: "<" is escaped so no origin text can end the script early.
+  const origins = allowedOrigins.flatMap((origin) => {
+    try {
+      return [new URL(origin).origin];
+    } catch {
+      return [];
+    }
+  });
+  const allowed = JSON.stringify(origins).replace(/</g, "\\u003c");
+  return ACCOUNT_PAGE.replace("__ALLOWED_ORIGINS__", () => allowed);
+}
+
+const ACCOUNT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tessaro account</title>
 <style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:.75rem 0 .25rem}input{width:100%;padding:.5rem;box-sizing:border-box}button{margin-top:1rem;padding:.6rem 1.2rem}#error{color:#b00020}</style>
@@ -15,8 +31,9 @@ export const ACCOUNT_PAGE = `<!doctype html>
 <script>
 const params = new URLSearchParams(location.search);
 const named = params.get("origin");
-// Only the app on this machine may receive the tokens.
-const target = (() => { try { const url = new URL(named); return ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname) ? url.origin : null; } catch { return null; } })();
+// Only the app at an origin the service allows may receive the tokens.
+const allowed = __ALLOWED_ORIGINS__;
+const target = (() => { try { const origin = new URL(named).origin; return allowed.includes(origin) ? origin : null; } catch { return null; } })();
 document.getElementById("form").addEventListener("submit", async (event) => {
   event.preventDefault();
   // By id: a bare "name" is the window's own name, not the field.
@@ -31,3 +48,18 @@ document.getElementById("form").addEventListener("submit", async (event) => {
   else document.getElementById("error").textContent = "Signed in; you may close this page.";
 });
 </script></body></html>`;
+
+
+/** The page a verification link opens: what came of it, in a sentence. */
+export function verificationPage(address: string | undefined): string {
+  const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const message =
+    address === undefined
+      ? "This link is not valid any more. Sign in again to get a new one."
+      : `Your address ${escape(address)} is confirmed. Printers shared with it now reach you; you may close this page.`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tessaro e-mail address</title>
+<style>body{font-family:system-ui,sans-serif;max-width:24rem;margin:2rem auto;padding:0 1rem}</style>
+</head><body><h1>E-mail address</h1><p id="message">${message}</p></body></html>`;
+}

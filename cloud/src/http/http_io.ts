@@ -25,14 +25,14 @@ export async function readJson(request: IncomingMessage, limit = 256 * 1024): Pr
   }
 }
 
-export function sendJson(response: ServerResponse, status: number, value: unknown): void {
+export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
   const text = JSON.stringify(value);
-  response.writeHead(status, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), "cache-control": "no-store" });
+  response.writeHead(status, { ...headers, "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text), "cache-control": "no-store" });
   response.end(text);
 }
 
 export function sendError(response: ServerResponse, error: ApiError): void {
-  sendJson(response, error.httpStatus, { error: { status: error.status, message: error.message } });
+  sendJson(response, error.httpStatus, { error: { status: error.status, message: error.message } }, error.headers);
 }
 
 /** The token of an "Authorization: Bearer …" header, or undefined. */

@@ -1,12 +1,17 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createLocalJWKSet, createRemoteJWKSet, decodeJwt, jwtVerify, SignJWT, type JWTPayload } from "jose";
 import { z } from "zod";
 import type { CloudConfig } from "../config";
 import { parseWith, unauthenticated } from "../errors";
 import { emailSchema, newId, normaliseEmail } from "../ids";
 import type { Database } from "../storage/database";
+import type { AddressVerification } from "./address_verification";
 import { hashPassword, verifyPassword } from "./password";
+import type { AttemptLimiter } from "./sign_in_limits";
 import type { SigningKey } from "./signing_key";
+import { tokenHash } from "./tokens";
+
+export { tokenHash } from "./tokens";
 
 /** Who a session belongs to, as the verified sign-in said. */
 export interface Session {
@@ -19,11 +24,6 @@ export interface Session {
 
 const GOOGLE_ISSUER = "https://accounts.google.com";
 
-/** Stored secrets are hashes: a copy of the database gives no working token. */
-export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("base64url");
-}
-
 const signInBody = z.object({
   email: emailSchema,
   password: z.string().min(8, "at least 8 characters").max(1024),
@@ -31,6 +31,15 @@ const signInBody = z.object({
 });
 
 const credentialBody = z.object({ idToken: z.string().min(1).max(16384), accessToken: z.string().max(16384).nullish() });
+
+/** What guards the local provider's sign-in: the address links and the attempt limits. */
+export interface LocalSignInGuards {
+  verification: AddressVerification;
+  /** Failed attempts per account. */
+  failures: AttemptLimiter;
+  /** All attempts per network address of the caller. */
+  attempts: AttemptLimiter;
+}
 
 /** The local identity provider, ID-token checks and the service's sessions. */
 export class IdentityService {
@@ -41,6 +50,7 @@ export class IdentityService {
     private readonly db: Database,
     private readonly config: CloudConfig,
     private readonly key: SigningKey,
+    private readonly guards: LocalSignInGuards,
   ) {
     this.localKeys = createLocalJWKSet({ keys: [key.publicJwk] });
     this.googleKeys = config.googleClientId ? createRemoteJWKSet(new URL(config.googleJwksUrl)) : undefined;
@@ -54,27 +64,36 @@ export class IdentityService {
     return { keys: [this.key.publicJwk] };
   }
 
-  /** Signs in with the local provider, making the account on first use. */
-  async localSignIn(body: unknown): Promise<{ idToken: string; accessToken: string }> {
+  /**
+   * Signs in with the local provider, making the account on first use. The address counts as
+   * verified only once the link sent to it was opened; until then a link goes out again at sign-in.
+   * Attempts are limited per caller address, and failed ones per account.
+   */
+  async localSignIn(body: unknown, callerAddress = ""): Promise<{ idToken: string; accessToken: string }> {
+    this.guards.attempts.take(`caller:${callerAddress}`);
     const { email, password, displayName } = parseWith(signInBody, body, "body");
     const address = normaliseEmail(email);
-    let account = await this.db.get<{ subject: string; display_name: string; password_hash: string }>(
-      "SELECT subject, display_name, password_hash FROM local_accounts WHERE email = ?",
+    this.guards.failures.check(`account:${address}`);
+    let account = await this.db.get<{ subject: string; display_name: string; password_hash: string; email_verified: number }>(
+      "SELECT subject, display_name, password_hash, email_verified FROM local_accounts WHERE email = ?",
       [address],
     );
     if (account === undefined) {
       const subject = newId("a");
       const name = displayName ?? address.split("@")[0]!;
       const changed = await this.db.run(
-        "INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+        "INSERT INTO local_accounts (subject, email, display_name, password_hash, created_at, email_verified) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT (email) DO NOTHING",
         [subject, address, name, await hashPassword(password), Date.now()],
       );
-      if (changed === 0) return this.localSignIn(body); // made at the same moment by another sign-in
-      account = { subject, display_name: name, password_hash: "" };
+      if (changed === 0) return this.localSignIn(body, callerAddress); // made at the same moment by another sign-in
+      account = { subject, display_name: name, password_hash: "", email_verified: 0 };
     } else if (!(await verifyPassword(password, account.password_hash))) {
+      this.guards.failures.take(`account:${address}`);
       throw unauthenticated("Wrong e-mail address or password");
     }
-    const idToken = await new SignJWT({ email: address, email_verified: true, name: account.display_name })
+    const verified = Number(account.email_verified) === 1;
+    if (!verified) await this.guards.verification.sendLink(account.subject, address);
+    const idToken = await new SignJWT({ email: address, email_verified: verified, name: account.display_name })
       .setProtectedHeader({ alg: "ES256", kid: this.key.kid, typ: "JWT" })
       .setIssuer(this.issuer)
       .setAudience(this.config.localClientId)
@@ -89,6 +108,11 @@ export class IdentityService {
       Date.now() + this.config.sessionTtlMs,
     ]);
     return { idToken, accessToken };
+  }
+
+  /** Follows an address-verification link; gives the address it verified, or none. */
+  verifyAddress(token: string): Promise<string | undefined> {
+    return this.guards.verification.follow(token, this.issuer);
   }
 
   /** Checks an ID token and gives the claims that name the user. */
@@ -125,7 +149,10 @@ export class IdentityService {
     // The local provider cannot prove that an address is its holder's; once Google sign-in is on,
     // only Google's word counts, so nobody claims a Google user's address locally to get their shares.
     const trusted = issuer !== this.issuer || this.config.googleClientId === undefined;
-    const verified = trusted && (payload.email_verified === true || payload.email_verified === "true");
+    // For its own accounts the service asks its records, not the token: an address verified
+    // since the token was made counts, one no longer the account's does not.
+    const claimed = issuer === this.issuer ? await this.localAddressVerified(payload.sub, payload.email) : payload.email_verified === true || payload.email_verified === "true";
+    const verified = trusted && claimed;
     const email = verified && typeof payload.email === "string" ? normaliseEmail(payload.email) : null;
     const name = typeof payload.name === "string" ? payload.name.slice(0, 256) : null;
     await this.db.run(
@@ -143,6 +170,12 @@ export class IdentityService {
       now + this.config.sessionTtlMs,
     ]);
     return { sessionToken, uid: identity!.uid };
+  }
+
+  private async localAddressVerified(subject: string, email: unknown): Promise<boolean> {
+    if (typeof email !== "string") return false;
+    const row = await this.db.get<{ email: string; email_verified: number }>("SELECT email, email_verified FROM local_accounts WHERE subject = ?", [subject]);
+    return row !== undefined && Number(row.email_verified) === 1 && row.email === normaliseEmail(email);
   }
 
   /** The session a bearer token names, or undefined when it is unknown or expired. */

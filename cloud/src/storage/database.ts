@@ -25,7 +25,11 @@ export function schemaFor(dialect: Database["dialect"]): string {
   return `
 CREATE TABLE IF NOT EXISTS local_accounts (
   subject TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, display_name TEXT NOT NULL,
-  password_hash TEXT NOT NULL, created_at BIGINT NOT NULL);
+  password_hash TEXT NOT NULL, created_at BIGINT NOT NULL, email_verified INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS email_verifications (
+  token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL, email TEXT NOT NULL, created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS email_verifications_subject ON email_verifications (subject);
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS identities (
