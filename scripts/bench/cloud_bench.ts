@@ -1,18 +1,24 @@
-// Cloud benchmark, run by scripts/bench.sh: throughput and latency of the callable functions
-// "api/jobs/print" and "api/jobs/all" with 200 signed-in clients at once, on SQLite and on
-// PostgreSQL. The service runs in its own process on loopback; this one generates the load.
+// Cloud benchmark, run by scripts/bench.sh. 200 signed-in clients call "api/jobs/print" and
+// "api/jobs/all" at a fixed total arrival rate (open loop: a call starts when its time comes,
+// whether or not earlier ones have answered, and its latency counts from that time), on SQLite,
+// on PostgreSQL with one instance and on PostgreSQL with four (TESSARO_CLOUD_WORKERS). Then each
+// runs flat out to give its throughput. The service runs in processes of its own on loopback.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CloudClient, type TestUser } from "../../cloud/test/cloud_client";
+import { verificationLink } from "../../cloud/test/mail";
 import { startPostgres } from "../../cloud/test/postgres";
 
 const root = resolve(import.meta.dirname, "..", "..");
 const CLIENTS = 200;
-const REQUESTS_PER_CLIENT = 20;
-const PHASE_LIMIT_MS = 120_000;
+const RATE = 1_000;
+const OPEN_LOOP_S = 5;
+const FLAT_OUT_S = 5;
+const P99_TARGET_MS = 25;
 
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -25,101 +31,229 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startService(databaseUrl: string | undefined): Promise<{ url: string; child: ChildProcess; dir: string }> {
+interface Service {
+  url: string;
+  child: ChildProcess;
+  dir: string;
+  /** Verification links the service logged, followed as they come. */
+  followed: Promise<unknown>[];
+}
+
+async function startService(databaseUrl: string | undefined, workers: number): Promise<Service> {
   const dir = await mkdtemp(join(tmpdir(), "tessaro-cloud-bench-"));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, TESSARO_DATA_DIR: dir, TESSARO_CLOUD_PORT: String(port), TESSARO_ANALYTICS_PER_MINUTE: "0" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TESSARO_DATA_DIR: dir,
+    TESSARO_CLOUD_PORT: String(port),
+    TESSARO_ANALYTICS_PER_MINUTE: "0",
+    // One machine signs in every client of the benchmark.
+    TESSARO_SIGNIN_ATTEMPTS_PER_MINUTE: "1000000",
+    TESSARO_CLOUD_WORKERS: String(workers),
+  };
+  delete env.TESSARO_SMTP_URL;
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "cloud", "src", "main.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const service: Service = { url: `http://127.0.0.1:${port}`, child, dir, followed: [] };
   await new Promise<void>((ready, fail) => {
     let output = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes("Tessaro cloud at")) ready();
+      // Without a mail server the service logs each verification link; the users open theirs.
+      const lines = output.split("\n");
+      output = lines.pop()!;
+      for (const line of lines) if (line.includes("/identity/verify?token=")) service.followed.push(fetch(verificationLink(line)));
+      if (output.includes("Tessaro cloud at")) output = "";
     });
     child.once("exit", (code) => fail(new Error(`the cloud service exited with ${code}`)));
   });
-  return { url: `http://127.0.0.1:${port}`, child, dir };
+  return service;
 }
 
-async function stopService(service: { child: ChildProcess; dir: string }): Promise<void> {
+async function stopService(service: Service): Promise<void> {
   const exited = new Promise((done) => service.child.once("exit", done));
   process.kill(service.child.pid!, "SIGTERM");
   await exited;
   await rm(service.dir, { recursive: true, force: true });
 }
 
-/** Runs `count` calls per client, every client at once, and gives the latencies in milliseconds. */
-async function phase(users: TestUser[], call: (user: TestUser, index: number, n: number) => Promise<void>): Promise<{ latencies: number[]; seconds: number }> {
+interface Call {
+  path: string;
+  token: string;
+  body: string;
+}
+
+/** One POST on a kept-alive connection; gives the status. */
+function post(agent: Agent, base: URL, call: Call): Promise<number> {
+  return new Promise((done) => {
+    const req = request(
+      { agent, host: base.hostname, port: base.port, method: "POST", path: call.path, headers: { authorization: `Bearer ${call.token}`, "content-type": "application/json", "content-length": Buffer.byteLength(call.body) } },
+      (res) => {
+        res.resume();
+        res.on("end", () => done(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => done(0));
+    req.end(call.body);
+  });
+}
+
+interface Figures {
+  calls: number;
+  errors: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function figures(latencies: number[], errors: number, seconds: number): Figures {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return { calls: sorted.length, errors, seconds, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? Number.NaN };
+}
+
+/** Starts call i at start + i / rate, all of them, and gives their latencies from their due times. */
+async function openLoop(agent: Agent, base: URL, calls: Call[], rate: number): Promise<Figures> {
   const latencies: number[] = [];
-  const deadline = Date.now() + PHASE_LIMIT_MS;
-  const start = process.hrtime.bigint();
+  let errors = 0;
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  let next = 0;
+  await new Promise<void>((finished) => {
+    const tick = () => {
+      const now = performance.now();
+      while (next < calls.length && start + (next * 1000) / rate <= now) {
+        const due = start + (next * 1000) / rate;
+        const call = calls[next++]!;
+        pending.push(
+          post(agent, base, call).then((status) => {
+            if (status !== 200) errors++;
+            latencies.push(performance.now() - due);
+          }),
+        );
+      }
+      if (next < calls.length) setTimeout(tick, 1);
+      else finished();
+    };
+    tick();
+  });
+  await Promise.all(pending);
+  return figures(latencies, errors, (performance.now() - start) / 1000);
+}
+
+/** Every client calls again as soon as its last call answered, for `seconds`. */
+async function flatOut(agent: Agent, base: URL, callOf: (client: number, n: number) => Call, seconds: number): Promise<Figures> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
   await Promise.all(
-    users.map(async (user, index) => {
-      for (let n = 0; n < REQUESTS_PER_CLIENT && Date.now() < deadline; n++) {
-        const t0 = process.hrtime.bigint();
-        await call(user, index, n);
-        latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      for (let n = 0; performance.now() < end; n++) {
+        const t0 = performance.now();
+        if ((await post(agent, base, callOf(client, n))) !== 200) errors++;
+        latencies.push(performance.now() - t0);
       }
     }),
   );
-  return { latencies, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+  return figures(latencies, errors, (performance.now() - start) / 1000);
 }
 
-function report(engine: string, name: string, { latencies, seconds }: { latencies: number[]; seconds: number }): void {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  console.log(
-    `${engine.padEnd(10)} ${name.padEnd(14)} ${String(sorted.length).padStart(5)} calls  ${(sorted.length / seconds).toFixed(0).padStart(6)} calls/s  ` +
-      `p50 ${at(0.5).toFixed(1)} ms  p99 ${at(0.99).toFixed(1)} ms  max ${sorted.at(-1)!.toFixed(1)} ms`,
+function line(label: string, result: Figures): string {
+  return (
+    `  ${label.padEnd(34)} ${String(result.calls).padStart(6)} calls  ${(result.calls / result.seconds).toFixed(0).padStart(6)}/s  ` +
+    `p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(7)} ms  max ${result.max.toFixed(0).padStart(5)} ms  errors ${result.errors}`
   );
 }
 
-async function bench(engine: string, databaseUrl: string | undefined): Promise<void> {
-  const service = await startService(databaseUrl);
-  try {
-    const api = new CloudClient(service.url);
-    // Each user shares a printer with the next, who accepts: 200 owners and 200 tenants at once.
-    const users: TestUser[] = [];
-    for (let i = 0; i < CLIENTS; i += 20) {
-      users.push(...(await Promise.all(Array.from({ length: Math.min(20, CLIENTS - i) }, (_, k) => api.signIn(`bench${i + k}@example.com`)))));
-    }
-    const owner = (i: number) => users[(i + CLIENTS - 1) % CLIENTS]!;
-    await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
-    await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/accept", { printerId: `p${(i + CLIENTS - 1) % CLIENTS}`, ownerId: owner(i).uid })));
-    const docId = (i: number, n: number) => String(1_700_000_000_000 + i * 1000 + n);
+/** A service with 200 users, each an accepted tenant of the next one's printer, and their uploads. */
+async function prepared(databaseUrl: string | undefined, workers: number, uploadsPerClient: number) {
+  const service = await startService(databaseUrl, workers);
+  const api = new CloudClient(service.url);
+  const users: TestUser[] = [];
+  for (let i = 0; i < CLIENTS; i += 20) {
+    // No address in the users document: it may go there only once verified.
+    users.push(...(await Promise.all(Array.from({ length: Math.min(20, CLIENTS - i) }, (_, k) => api.signIn(`bench${i + k}@example.com`, { emailInDocument: false })))));
+  }
+  await Promise.all(service.followed);
+  const owner = (i: number) => users[(i + CLIENTS - 1) % CLIENTS]!;
+  await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
+  const accepted = await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/accept", { printerId: `p${(i + CLIENTS - 1) % CLIENTS}`, ownerId: owner(i).uid })));
+  if (accepted.some((answer) => answer.status !== 200)) throw new Error(`a share was not accepted: ${JSON.stringify(accepted.find((answer) => answer.status !== 200)!.body)}`);
+  const docId = (i: number, n: number) => String(1_700_000_000_000 + i * 100_000 + n);
+  for (let n = 0; n < uploadsPerClient; n++) {
     await Promise.all(
       users.map(async (user, i) => {
-        for (let n = 0; n < REQUESTS_PER_CLIENT; n++) {
-          const answer = await api.upload(user, owner(i).uid, docId(i, n), "%PDF-1.4 bench");
-          if (answer.status !== 200) throw new Error(`upload failed: ${JSON.stringify(answer.body)}`);
-        }
+        const answer = await api.upload(user, owner(i).uid, docId(i, n), "%PDF-1.4 bench");
+        if (answer.status !== 200) throw new Error(`upload failed: ${JSON.stringify(answer.body)}`);
       }),
     );
-    const printed = await phase(users, async (user, i, n) => {
-      const answer = await api.call(user, "api/jobs/print", {
+  }
+  const printCall = (i: number, n: number): Call => ({
+    path: "/functions/api/jobs/print",
+    token: users[i]!.session,
+    body: JSON.stringify({
+      data: {
         docId: docId(i, n), printerId: `p${(i + CLIENTS - 1) % CLIENTS}`, ownerId: owner(i).uid, printerSchema: "http",
         printerName: "Bench printer", ticket: { copies: 1 }, title: `Bench ${n}`, contentType: "application/pdf",
-      });
-      if (answer.status !== 200) throw new Error(`api/jobs/print failed: ${JSON.stringify(answer.body)}`);
-    });
-    report(engine, "api/jobs/print", printed);
-    const listed = await phase(users, async (user) => {
-      const answer = await api.call(user, "api/jobs/all", {});
-      if (answer.status !== 200 || answer.body.result.length !== REQUESTS_PER_CLIENT) throw new Error(`api/jobs/all failed: ${answer.status}`);
-    });
-    report(engine, "api/jobs/all", listed);
+      },
+    }),
+  });
+  const listCall = (i: number): Call => ({ path: "/functions/api/jobs/all", token: users[i]!.session, body: '{"data":{}}' });
+  return { service, printCall, listCall };
+}
+
+const results: Record<string, { open: Figures; flat: Figures }> = {};
+
+async function bench(label: string, databaseUrl: string | undefined, workers: number): Promise<void> {
+  const total = RATE * OPEN_LOOP_S;
+  // Half the calls print a job, one upload each; the other half list the owner's jobs.
+  const perClient = Math.ceil(total / 2 / CLIENTS);
+  const { service, printCall, listCall } = await prepared(databaseUrl, workers, perClient + 4 * perClient);
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  try {
+    const base = new URL(service.url);
+    const calls: Call[] = [];
+    const printed = new Array<number>(CLIENTS).fill(0);
+    for (let k = 0; k < total; k++) {
+      const client = k % CLIENTS;
+      // Every client prints and lists in turn, each print a job of its own.
+      const prints = Math.floor(k / CLIENTS) % 2 === client % 2;
+      calls.push(prints ? printCall(client, printed[client]++) : listCall(client));
+    }
+    const open = await openLoop(agent, base, calls, RATE);
+    // Flat out: each client prints its next uploads and lists in turn.
+    const spare = 4 * perClient;
+    const flat = await flatOut(
+      agent,
+      base,
+      (client, n) => (n % 2 === 0 && n / 2 < spare ? printCall(client, perClient + n / 2) : listCall(client)),
+      FLAT_OUT_S,
+    );
+    results[label] = { open, flat };
+    console.log(line(`${label}, ${RATE}/s open loop`, open) + `  (p99 target under ${P99_TARGET_MS} ms: ${open.p99 < P99_TARGET_MS && open.errors === 0 ? "met" : "NOT met"})`);
+    console.log(line(`${label}, flat out`, flat));
   } finally {
+    agent.destroy();
     await stopService(service);
   }
 }
 
-console.log(`Cloud callable functions, ${CLIENTS} signed-in clients at once, ${REQUESTS_PER_CLIENT} calls each`);
-await bench("SQLite", undefined);
-const pg = await startPostgres();
-try {
-  await bench("PostgreSQL", pg.url);
-} finally {
-  await pg.stop();
+console.log(`Cloud callable functions api/jobs/print and api/jobs/all, ${CLIENTS} signed-in clients:`);
+await bench("SQLite", undefined, 1);
+for (const workers of [1, 4]) {
+  // A fresh cluster each time, so both runs start from the same empty database.
+  const pg = await startPostgres();
+  try {
+    await bench(`PostgreSQL, ${workers} instance${workers === 1 ? "" : "s"}`, pg.url, workers);
+  } finally {
+    await pg.stop();
+  }
 }
+const one = results["PostgreSQL, 1 instance"]!.flat;
+const four = results["PostgreSQL, 4 instances"]!.flat;
+const scale = four.calls / four.seconds / (one.calls / one.seconds);
+console.log(`  four instances flat out: ${scale.toFixed(2)}x one  (target at least 2.50x: ${scale >= 2.5 ? "met" : "NOT met"})`);

@@ -1,8 +1,10 @@
 import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFailed, test, vi } from "vitest";
+import { seededRandom } from "../../../app/src/utils/sudoku_generator";
 import { CertificatePins, FileCredentialStore, pinKey } from "./credential_store";
+import { killWriters, runAndKill } from "./testdata/killed_writer";
 
 let dir: string;
 
@@ -162,4 +164,40 @@ describe("CertificatePins", () => {
     expect(await reopened.getPin("::1", 631)).toBeUndefined();
     expect(await reopened.getPin("127.0.0.1", 631)).toBe("CC:DD");
   });
+});
+
+describe("a host killed while it writes credentials", () => {
+  afterEach(() => killWriters());
+
+  test(
+    "a writer killed with SIGKILL at any moment leaves credentials and pins that load and hold what was written",
+    async () => {
+      const path = join(dir, "credentials.json");
+      const script = join(import.meta.dirname, "testdata", "credentials_writer.ts");
+      // Random but repeatable kill moments, as in the settings test: TESSARO_TEST_SEED repeats them.
+      const seed = Number(process.env.TESSARO_TEST_SEED ?? Date.now() % 2 ** 32);
+      const random = seededRandom(seed);
+      onTestFailed(() => console.error(`The kill moments came from seed ${seed}; TESSARO_TEST_SEED=${seed} repeats them`));
+      let lastAcknowledged = 0;
+      for (let round = 0; round < 6; round++) {
+        const { acknowledged, issuedAtMost } = await runAndKill(script, path, 3 + Math.floor(random() * 40), random() * 15);
+        const store = new FileCredentialStore(path);
+        const counter = Number(await store.get("counter"));
+        // The values written before the kill are there; the ones in flight may or may not be.
+        expect(counter).toBeGreaterThanOrEqual(acknowledged);
+        expect(counter).toBeLessThanOrEqual(issuedAtMost);
+        expect(counter).toBeGreaterThan(lastAcknowledged);
+        // The session and the pin are written before the counter, so they are at least as new.
+        const session = Number((await store.get("session"))!.slice("st.".length));
+        const pin = Number.parseInt((await new CertificatePins(store).getPin("printer.local", 631))!, 16);
+        for (const value of [session, pin]) {
+          expect(value).toBeGreaterThanOrEqual(counter);
+          expect(value).toBeLessThanOrEqual(counter + 1);
+        }
+        expect(await store.get("removed")).toBeUndefined();
+        lastAcknowledged = counter;
+      }
+    },
+    120_000,
+  );
 });

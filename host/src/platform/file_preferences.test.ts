@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +6,7 @@ import { keyValueStoreContract } from "../../../app/src/platform/testing/key_val
 import { MemoryKeyValueStore } from "../../../app/src/platform/testing/memory_key_value_store";
 import { seededRandom } from "../../../app/src/utils/sudoku_generator";
 import { FilePreferences } from "./file_preferences";
+import { killWriters, runAndKill } from "./testdata/killed_writer";
 
 keyValueStoreContract("the in-memory test store", async () => {
   const store = new MemoryKeyValueStore();
@@ -30,16 +30,14 @@ keyValueStoreContract("the host's settings file", async () => {
 });
 
 let dir: string;
-// Writers still running when a test fails are ended here, by their own pid.
-const writers = new Set<ChildProcess>();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tessaro-preferences-"));
 });
 
 afterEach(async () => {
-  for (const writer of writers) if (writer.exitCode === null && writer.signalCode === null) writer.kill("SIGKILL");
-  writers.clear();
+  // Writers still running when a test failed are ended here, by their own pid.
+  killWriters();
   vi.unstubAllEnvs();
   await rm(dir, { recursive: true, force: true });
 });
@@ -141,33 +139,3 @@ describe("FilePreferences", () => {
     120_000,
   );
 });
-
-// Starts the writer, lets it acknowledge at least `writes` values, waits `delayMs` more and
-// kills it with SIGKILL. Gives the last value it acknowledged and the highest it may have issued.
-function runAndKill(script: string, path: string, writes: number, delayMs: number): Promise<{ acknowledged: number; issuedAtMost: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, path], { stdio: ["ignore", "pipe", "pipe"] });
-    writers.add(child);
-    let output = "";
-    let errors = "";
-    let killed = false;
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      output += chunk;
-      if (!killed && output.split("\n").length > writes) {
-        killed = true;
-        setTimeout(() => child.kill("SIGKILL"), delayMs);
-      }
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
-    child.on("error", reject);
-    child.on("exit", (code, signal) => {
-      if (signal !== "SIGKILL") {
-        reject(new Error(`The writer ended with code ${code} before it was killed: ${errors}`));
-        return;
-      }
-      const lines = output.split("\n").filter((line) => line !== "");
-      const acknowledged = lines.length > 0 ? Number(lines.at(-1)) : 0;
-      resolve({ acknowledged, issuedAtMost: acknowledged + 1 });
-    });
-  });
-}

@@ -108,5 +108,6 @@ describe("decoding damaged printer answers", () => {
       ),
       { seed: SEED, numRuns: RUNS },
     );
-  });
+    // A few thousand decodes take a second alone, several times that on a busy machine.
+  }, 60_000);
 });
