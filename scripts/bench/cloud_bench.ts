@@ -178,7 +178,11 @@ async function prepared(databaseUrl: string | undefined, workers: number, upload
     // No address in the users document: it may go there only once verified.
     users.push(...(await Promise.all(Array.from({ length: Math.min(20, CLIENTS - i) }, (_, k) => api.signIn(`bench${i + k}@example.com`, { emailInDocument: false })))));
   }
-  await Promise.all(service.followed);
+  // Each sign-in logged its link before it answered, but the log may reach us a moment later.
+  const deadline = Date.now() + 30_000;
+  while (service.followed.length < CLIENTS && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const opened = await Promise.all(service.followed);
+  if (opened.length < CLIENTS) throw new Error(`Only ${opened.length} of ${CLIENTS} verification links were logged`);
   const owner = (i: number) => users[(i + CLIENTS - 1) % CLIENTS]!;
   await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
   const accepted = await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/accept", { printerId: `p${(i + CLIENTS - 1) % CLIENTS}`, ownerId: owner(i).uid })));
