@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { encodeMessage } from "../../../app/src/platform/bridge/bridge_protocol";
+import { applyMutations, mutation as byteMutation } from "../../../app/src/platform/testing/byte_mutations";
 import { decodeMessagePack } from "../../../app/src/platform/bridge/msgpack_decoder";
 import { RawBridgeClient } from "../../test/bridge_client";
 import { ChannelRegistry } from "../channels/registry";
@@ -52,32 +53,8 @@ function withField(frame: Uint8Array, field: string, value: unknown): Uint8Array
   return encodeMessage({ ...message, [field]: value } as never);
 }
 
-type Mutation =
-  | { kind: "flip"; at: number; byte: number }
-  | { kind: "insert"; at: number; bytes: number[] }
-  | { kind: "delete"; at: number; count: number }
-  | { kind: "truncate"; at: number };
-
-const byte = fc.integer({ min: 0, max: 255 });
-const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.record({ kind: fc.constant("flip" as const), at: fc.nat(), byte }),
-  // 0xdb, 0xc6, 0xdd and 0xdf start the 32-bit string, binary, array and map lengths.
-  fc.record({ kind: fc.constant("insert" as const), at: fc.nat(), bytes: fc.array(fc.oneof(byte, fc.constantFrom(0xdb, 0xc6, 0xdd, 0xdf, 0xff)), { minLength: 1, maxLength: 8 }) }),
-  fc.record({ kind: fc.constant("delete" as const), at: fc.nat(), count: fc.integer({ min: 1, max: 16 }) }),
-  fc.record({ kind: fc.constant("truncate" as const), at: fc.nat() }),
-);
-
-function mutated(base: Uint8Array, mutations: Mutation[]): Uint8Array {
-  const bytes = Array.from(base);
-  for (const m of mutations) {
-    const at = bytes.length === 0 ? 0 : m.at % (bytes.length + 1);
-    if (m.kind === "flip") bytes[Math.min(at, bytes.length - 1)] = m.byte;
-    else if (m.kind === "insert") bytes.splice(at, 0, ...m.bytes);
-    else if (m.kind === "delete") bytes.splice(at, m.count);
-    else bytes.length = at;
-  }
-  return Uint8Array.from(bytes);
-}
+// 0xdb, 0xc6, 0xdd and 0xdf start the 32-bit string, binary, array and map lengths.
+const mutation = byteMutation([0xdb, 0xc6, 0xdd, 0xdf, 0xff]);
 
 /**
  * Sends a frame, then a plain call behind it, and waits for that call's answer: the connection
@@ -116,7 +93,7 @@ describe("the bridge under hostile frames", () => {
   test("mutated and truncated real frames are each answered or refused, and the connection stays usable", async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...REAL_FRAMES), fc.array(mutation, { minLength: 1, maxLength: 4 }), async (base, mutations) => {
-        await sendThenProbe(mutated(base, mutations));
+        await sendThenProbe(applyMutations(Array.from(base), mutations));
       }),
       { seed: SEED, numRuns: 400 },
     );

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readPass } from "../../../app/src/ipp_printer/testing/document";
 import { FileDocument } from "./file_document";
 
 let dir: string;
@@ -30,23 +31,8 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.findIndex((byte, i) => byte !== b[i]);
 }
 
-/** The chunks of one pass, each copied out at once: a reader may refill a chunk's memory later. */
-async function pass(document: FileDocument): Promise<{ bytes: Uint8Array; chunks: number[] }> {
-  const reader = await document.open();
-  const copies: Uint8Array[] = [];
-  try {
-    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) copies.push(chunk.slice());
-  } finally {
-    await reader.close();
-  }
-  const bytes = new Uint8Array(copies.reduce((sum, chunk) => sum + chunk.length, 0));
-  let offset = 0;
-  for (const chunk of copies) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { bytes, chunks: copies.map((chunk) => chunk.length) };
-}
+/** One pass, each chunk copied out at once: a reader may refill a chunk's memory later. */
+const pass = (document: FileDocument) => readPass(document);
 
 describe("reading a file while it is sent", () => {
   test.each([

@@ -1,21 +1,29 @@
 import type { DocumentSource } from "../document_source";
 
-/** Every byte of a document, read in one pass and copied out of the reader's reused chunks. */
-export async function documentBytes(source: DocumentSource | undefined): Promise<Uint8Array> {
-  if (source === undefined) return new Uint8Array(0);
-  if (source instanceof Uint8Array) return source.slice();
+/**
+ * One pass over a document: every byte, copied out of the reader's reused chunks as they come,
+ * and the length of each chunk.
+ */
+export async function readPass(source: DocumentSource | undefined): Promise<{ bytes: Uint8Array; chunks: number[] }> {
+  if (source === undefined) return { bytes: new Uint8Array(0), chunks: [] };
+  if (source instanceof Uint8Array) return { bytes: source.slice(), chunks: [source.length] };
   const reader = await source.open();
-  const chunks: Uint8Array[] = [];
+  const copies: Uint8Array[] = [];
   try {
-    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) chunks.push(chunk.slice());
+    for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) copies.push(chunk.slice());
   } finally {
     await reader.close();
   }
-  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  const bytes = new Uint8Array(copies.reduce((sum, chunk) => sum + chunk.length, 0));
   let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
+  for (const chunk of copies) {
+    bytes.set(chunk, offset);
     offset += chunk.length;
   }
-  return whole;
+  return { bytes, chunks: copies.map((chunk) => chunk.length) };
+}
+
+/** Every byte of a document, read in one pass. */
+export async function documentBytes(source: DocumentSource | undefined): Promise<Uint8Array> {
+  return (await readPass(source)).bytes;
 }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { applyMutations, mutation as byteMutation, type Mutation } from "../../../platform/testing/byte_mutations";
 import { IppFormatError } from "./ipp_errors";
 import type { IppResult } from "./ipp_result";
 import { IppResponse } from "./ipp_response";
@@ -36,19 +37,7 @@ function lengthFieldsOf(b: Uint8Array): number[] {
   return fields;
 }
 
-type Mutation =
-  | { kind: "flip"; at: number; byte: number }
-  | { kind: "insert"; at: number; bytes: number[] }
-  | { kind: "delete"; at: number; count: number }
-  | { kind: "truncate"; at: number };
-
-const byte = fc.integer({ min: 0, max: 255 });
-const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.record({ kind: fc.constant("flip" as const), at: fc.nat(), byte }),
-  fc.record({ kind: fc.constant("insert" as const), at: fc.nat(), bytes: fc.array(byte, { minLength: 1, maxLength: 8 }) }),
-  fc.record({ kind: fc.constant("delete" as const), at: fc.nat(), count: fc.integer({ min: 1, max: 16 }) }),
-  fc.record({ kind: fc.constant("truncate" as const), at: fc.nat() }),
-);
+const mutation = byteMutation();
 const lengthField = fc.record({ field: fc.nat(), value: fc.constantFrom(0x0000, 0xffff) });
 
 function mutate(base: (typeof bases)[number], lengths: Array<{ field: number; value: number }>, mutations: Mutation[]): Uint8Array {
@@ -57,14 +46,7 @@ function mutate(base: (typeof bases)[number], lengths: Array<{ field: number; va
     const at = base.lengthFields[field % base.lengthFields.length];
     if (at !== undefined) b.splice(at, 2, value >> 8, value & 0xff);
   }
-  for (const m of mutations) {
-    const at = m.at % (b.length + 1);
-    if (m.kind === "flip" && at < b.length) b[at] = m.byte;
-    if (m.kind === "insert") b.splice(at, 0, ...m.bytes);
-    if (m.kind === "delete") b.splice(at, m.count);
-    if (m.kind === "truncate") b.length = at;
-  }
-  return Uint8Array.from(b);
+  return applyMutations(b, mutations);
 }
 
 function valueCount(result: IppResult): number {
