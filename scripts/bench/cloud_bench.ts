@@ -172,6 +172,15 @@ function line(label: string, result: Figures): string {
 /** A service with 200 users, each an accepted tenant of the next one's printer, and their uploads. */
 async function prepared(databaseUrl: string | undefined, workers: number, uploadsPerClient: number) {
   const service = await startService(databaseUrl, workers);
+  try {
+    return await setUp(service, uploadsPerClient);
+  } catch (error) {
+    await stopService(service);
+    throw error;
+  }
+}
+
+async function setUp(service: Service, uploadsPerClient: number) {
   const api = new CloudClient(service.url);
   const users: TestUser[] = [];
   for (let i = 0; i < CLIENTS; i += 20) {
@@ -184,7 +193,9 @@ async function prepared(databaseUrl: string | undefined, workers: number, upload
   const opened = await Promise.all(service.followed);
   if (opened.length < CLIENTS) throw new Error(`Only ${opened.length} of ${CLIENTS} verification links were logged`);
   const owner = (i: number) => users[(i + CLIENTS - 1) % CLIENTS]!;
-  await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
+  const shares = await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
+  const unshared = shares.filter((answer) => answer.status !== 200 || answer.body.result.userExists !== true || answer.body.result.needUpgrade !== false);
+  if (unshared.length > 0) throw new Error(`${unshared.length} shares found no user, e.g. ${JSON.stringify(unshared[0]!.body)}`);
   const accepted = await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/accept", { printerId: `p${(i + CLIENTS - 1) % CLIENTS}`, ownerId: owner(i).uid })));
   if (accepted.some((answer) => answer.status !== 200)) throw new Error(`a share was not accepted: ${JSON.stringify(accepted.find((answer) => answer.status !== 200)!.body)}`);
   const docId = (i: number, n: number) => String(1_700_000_000_000 + i * 100_000 + n);
@@ -247,17 +258,29 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
 }
 
 console.log(`Cloud callable functions api/jobs/print and api/jobs/all, ${CLIENTS} signed-in clients:`);
-await bench("SQLite", undefined, 1);
+/** One engine's run; a failure is printed and the others still run. */
+async function tryBench(label: string, databaseUrl: string | undefined, workers: number): Promise<void> {
+  try {
+    await bench(label, databaseUrl, workers);
+  } catch (error) {
+    console.log(`  ${label}: the run failed: ${(error as Error).message}`);
+  }
+}
+await tryBench("SQLite", undefined, 1);
 for (const workers of [1, 4]) {
   // A fresh cluster each time, so both runs start from the same empty database.
   const pg = await startPostgres();
   try {
-    await bench(`PostgreSQL, ${workers} instance${workers === 1 ? "" : "s"}`, pg.url, workers);
+    await tryBench(`PostgreSQL, ${workers} instance${workers === 1 ? "" : "s"}`, pg.url, workers);
   } finally {
     await pg.stop();
   }
 }
-const one = results["PostgreSQL, 1 instance"]!.flat;
-const four = results["PostgreSQL, 4 instances"]!.flat;
-const scale = four.calls / four.seconds / (one.calls / one.seconds);
-console.log(`  four instances flat out: ${scale.toFixed(2)}x one  (target at least 2.50x: ${scale >= 2.5 ? "met" : "NOT met"})`);
+const one = results["PostgreSQL, 1 instance"]?.flat;
+const four = results["PostgreSQL, 4 instances"]?.flat;
+if (one === undefined || four === undefined) {
+  console.log("  four instances against one: no ratio, a run failed (target at least 2.50x: NOT met)");
+} else {
+  const scale = four.calls / four.seconds / (one.calls / one.seconds);
+  console.log(`  four instances flat out: ${scale.toFixed(2)}x one  (target at least 2.50x: ${scale >= 2.5 ? "met" : "NOT met"})`);
+}
