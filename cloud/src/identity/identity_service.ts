@@ -160,6 +160,15 @@ export class IdentityService {
        ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, email_verified = excluded.email_verified, name = excluded.name`,
       [newId("u"), issuer, payload.sub, email, email === null ? 0 : 1, name, Date.now()],
     );
+    if (issuer === this.issuer && trusted && email === null && typeof payload.email === "string") {
+      // The link may have been opened between the check above and the write: the address
+      // verified meanwhile counts now, whichever of the two writes came last.
+      await this.db.run(
+        `UPDATE identities SET email = ?, email_verified = 1 WHERE issuer = ? AND subject = ?
+         AND EXISTS (SELECT 1 FROM local_accounts WHERE subject = ? AND email = ? AND email_verified = 1)`,
+        [normaliseEmail(payload.email), issuer, payload.sub, payload.sub, normaliseEmail(payload.email)],
+      );
+    }
     const identity = await this.db.get<{ uid: string }>("SELECT uid FROM identities WHERE issuer = ? AND subject = ?", [issuer, payload.sub]);
     const sessionToken = `st.${randomBytes(32).toString("base64url")}`;
     const now = Date.now();
