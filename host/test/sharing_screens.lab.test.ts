@@ -2,7 +2,7 @@
 // sharing a lab printer added by address, printing to it and releasing the job.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { PrintJob } from "../../app/src/models/print_job";
 import { PrintSettings } from "../../app/src/models/print_options/print_settings";
@@ -103,6 +103,17 @@ async function bobPrints(): Promise<void> {
   expect(await shared!.printjob(new PrintJob({ file, settings: new PrintSettings().getSettings(true, true, undefined, undefined) }))).toBe(true);
 }
 
+/** Bob prints, and Ann's Shared Jobs tab, loaded anew, shows the job's row. */
+async function jobRowAfterBobPrints(): Promise<Locator> {
+  await bobPrints();
+  const { page } = ann;
+  await reload(page, false);
+  await tab(page, "Shared Jobs");
+  const row = page.getByTestId("shared-job-row");
+  await row.waitFor({ timeout: 30_000 });
+  return row;
+}
+
 async function annJobs(): Promise<string[]> {
   installPlatform({ cloud: annCloud.cloud });
   return (await SharedPrintersService.getPrintjobs()).map((job) => String(job["title"]));
@@ -150,12 +161,8 @@ describe("sharing a printer from one device to another", () => {
   });
 
   test("Bob's job shows in Ann's Shared Jobs and prints the very PDF; then tab and backend hold no job", async () => {
-    await bobPrints();
+    const row = await jobRowAfterBobPrints();
     const { page } = ann;
-    await reload(page, false);
-    await tab(page, "Shared Jobs");
-    const row = page.getByTestId("shared-job-row");
-    await row.waitFor({ timeout: 30_000 });
     expect(await row.textContent()).toBe(`${PDF_NAME}bob`);
     await row.click();
     expect(await row.getAttribute("aria-selected")).toBe("true");
@@ -169,12 +176,8 @@ describe("sharing a printer from one device to another", () => {
 
   test("with the printer off the job stays and the toast says so; back on it prints and goes", async () => {
     await printer.stop();
-    await bobPrints();
+    const row = await jobRowAfterBobPrints();
     const { page } = ann;
-    await reload(page, false);
-    await tab(page, "Shared Jobs");
-    const row = page.getByTestId("shared-job-row");
-    await row.waitFor({ timeout: 30_000 });
     await row.click();
     await page.getByRole("button", { name: "Print" }).click();
     await page.getByText("Job could not be printed!").waitFor({ timeout: 60_000 });

@@ -72,7 +72,7 @@ function EntryRow({ state, entry }: { state: _PrintersPageState; entry: PrinterE
         <ListItemButton
           role="option"
           aria-selected={selected}
-          selected={selected}
+          // The whole row, its button too, carries the highlight (the Box around it).
           onClick={() => state.toggle(entry)}
           sx={{ flex: 1, minWidth: 0 }}
           data-testid="printer-row"
