@@ -23,6 +23,13 @@ beforeAll(async () => {
   await hint.getByRole("button", { name: "May be later" }).click({ timeout: 15_000 });
   ann = await app.cloudUser("ann@example.com");
   bob = await app.cloudUser("bob@example.com");
+  // The page's push connection opens after its sign-in: a share is sent again until it arrives.
+  const warmUp = question("A printer was shared with you");
+  for (let i = 0; i < 15 && (await warmUp.count()) === 0; i++) {
+    await bobShares("warm-up");
+    await warmUp.first().waitFor({ timeout: 2000 }).catch(() => undefined);
+  }
+  while ((await warmUp.count()) > 0) await warmUp.first().getByRole("button", { name: "No" }).click();
 }, 180_000);
 
 afterEach(() => app.checkPages());

@@ -40,6 +40,36 @@ async function logLine(pattern: RegExp): Promise<string> {
 }
 
 describe("start and account", () => {
+  test("the introduction pages turn by arrow keys, by a mouse drag and by their dots", async () => {
+    const { page } = await app.open();
+    await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    const shown = async () => {
+      await page.waitForTimeout(450);
+      return page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="registration-page"] h2')]
+          .filter((heading) => {
+            const box = heading.getBoundingClientRect();
+            return box.left >= 0 && box.right <= window.innerWidth;
+          })
+          .map((heading) => heading.textContent),
+      );
+    };
+    expect(await shown()).toEqual(["You are awesome!", "Print from Anywhere, Release on your printer"]);
+    await page.getByRole("region").focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await shown()).toEqual(["Secure, Fast and Economical"]);
+    // A drag to the left by a third of the width turns to the next page.
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    await page.mouse.move(180, 300, { steps: 8 });
+    await page.mouse.up();
+    expect(await shown()).toEqual(["Submit Print jobs"]);
+    await page.keyboard.press("ArrowRight");
+    expect(await shown()).toEqual(["Submit Print jobs"]);
+    await page.getByRole("button", { name: "1", exact: true }).click();
+    expect(await shown()).toEqual(["You are awesome!", "Print from Anywhere, Release on your printer"]);
+  });
+
   test("a cancelled sign-in hides the spinner and stores nothing; the next one signs in and the hint follows", async () => {
     const view = await app.open();
     const { page } = view;
@@ -82,12 +112,13 @@ describe("start and account", () => {
     const share = (email: string, name: string) =>
       owner.cloud.call("api/sharedprinter/share", { email, printer: { uuid: `127.0.0.1/ipp/${name}`, displayName: name, ipAddress: "127.0.0.1", port: 9, schema: "http" } });
     const question = page.getByRole("dialog").filter({ hasText: "A printer was shared with you" });
-    // Bob's own share arrives: his push connection is live.
-    await share("bob@example.com", "bobs");
-    await question.waitFor({ timeout: 20_000 });
-    expect(await question.textContent()).toContain('shared the printer "bobs" with you');
-    await question.getByRole("button", { name: "No" }).click();
-    await question.waitFor({ state: "detached" });
+    // Bob's own share arrives once his push connection is live; until then it is sent again.
+    for (let i = 0; i < 15 && (await question.count()) === 0; i++) {
+      await share("bob@example.com", "bobs");
+      await question.first().waitFor({ timeout: 2000 }).catch(() => undefined);
+    }
+    expect(await question.first().textContent()).toContain('shared the printer "bobs" with you');
+    while ((await question.count()) > 0) await question.first().getByRole("button", { name: "No" }).click();
     await share("ann@example.com", "anns");
     await page.waitForTimeout(2000);
     expect(await question.count()).toBe(0);
