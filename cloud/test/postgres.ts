@@ -22,7 +22,8 @@ function binDir(): string {
   return dir;
 }
 
-async function freePort(): Promise<number> {
+/** A free loopback port: the system picks one, which is closed again for the program to take. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -16,24 +15,13 @@ import type { PushConnection } from "../../app/src/platform/cloud_client";
 import { appBuildDir } from "../src/main";
 import { repoRoot } from "../src/repo_root";
 import { launchChromium } from "../src/web_view/chromium";
+import { freePort } from "../../cloud/test/postgres";
 import { nodeSocket } from "./cloud_app";
 
 /** A phone's screen, and a desktop's. */
 export const PHONE = { width: 360, height: 740 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 export const PASSWORD = "correct horse";
-
-/** A free loopback port: the system picks one, which is closed again for the program to take. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A program of the app started as its own process; `output` collects what it printed. */
 interface Program {
@@ -125,6 +113,8 @@ export interface AppUnderTest {
   startCloud(): Promise<void>;
   /** The host's app log so far. */
   appLog(): Promise<string>;
+  /** Waits up to `timeoutMs` for a line of the app log (after the first `from` characters) that matches; answers it. */
+  waitForLog(pattern: RegExp, options?: { from?: number; timeoutMs?: number }): Promise<string>;
   /** Throws with every page error and JavaScript dialog seen since the last call. */
   checkPages(): void;
   close(): Promise<void>;
@@ -264,6 +254,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
           return await readFile(join(dataDir, "logs", "app.log"), "utf8");
         } catch {
           return "";
+        }
+      },
+      async waitForLog(pattern, { from = 0, timeoutMs = 15_000 } = {}) {
+        const until = Date.now() + timeoutMs;
+        for (;;) {
+          const line = (await app.appLog()).slice(from).split("\n").find((entry) => pattern.test(entry));
+          if (line !== undefined) return line;
+          if (Date.now() > until) throw new Error(`No app log line matches ${pattern}:\n${(await app.appLog()).slice(from)}`);
+          await new Promise((resolve) => setTimeout(resolve, 200));
         }
       },
       checkPages() {

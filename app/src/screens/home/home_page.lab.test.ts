@@ -38,21 +38,23 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Waits until the host's app log has a line matching the pattern. */
-async function logged(pattern: RegExp): Promise<void> {
-  for (let i = 0; i < 75; i++) {
-    if (pattern.test(await app.appLog())) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`No app log line matches ${pattern}:\n${await app.appLog()}`);
-}
-
 const toast = () => page.getByRole("status");
 const question = (title: string) => page.getByRole("dialog").filter({ hasText: title });
 
 /** Bob shares a printer with Ann; answers the share's status once she answered. */
 async function bobShares(name: string): Promise<void> {
   await bob.cloud.call("api/sharedprinter/share", { email: "ann@example.com", printer: PRINTER(name) });
+}
+
+/** Bob sends a small PDF to Ann's printer "gone" (shared with him); answers the job's id. */
+async function bobSendsJob(title: string): Promise<string> {
+  const docId = String(Date.now());
+  const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
+  expect(await bob.cloud.uploadFile(`printjobs/${ann.uid}/${docId}`, pdf, "application/pdf", { printerOwnerId: ann.uid })).toBe("success");
+  await bob.cloud.call("api/jobs/print", {
+    docId, printerId: PRINTER("gone").uuid, ownerId: ann.uid, printerSchema: "http", printerName: "gone", ticket: null, title, contentType: "application/pdf",
+  });
+  return docId;
 }
 
 async function annShareStatus(name: string): Promise<number | undefined> {
@@ -93,12 +95,7 @@ describe("a shared job message", () => {
     // Ann shares a printer that is not on the network with Bob; Bob sends her a job for it.
     await ann.cloud.call("api/sharedprinter/share", { email: "bob@example.com", printer: PRINTER("gone") });
     await bob.cloud.call("api/sharedprinter/accept", { printerId: PRINTER("gone").uuid, ownerId: ann.uid });
-    const docId = String(Date.now());
-    const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
-    expect(await bob.cloud.uploadFile(`printjobs/${ann.uid}/${docId}`, pdf, "application/pdf", { printerOwnerId: ann.uid })).toBe("success");
-    await bob.cloud.call("api/jobs/print", {
-      docId, printerId: PRINTER("gone").uuid, ownerId: ann.uid, printerSchema: "http", printerName: "gone", ticket: null, title: "Report", contentType: "application/pdf",
-    });
+    const docId = await bobSendsJob("Report");
     const dialog = question("A print job arrived");
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByRole("button", { name: "Yes" }).click();
@@ -113,12 +110,7 @@ describe("a shared job message", () => {
 
 describe("a shared job message when the cloud service stops", () => {
   test("Yes with the service gone says it went wrong, logs why, and closes the progress dialog", async () => {
-    const docId = String(Date.now());
-    const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
-    expect(await bob.cloud.uploadFile(`printjobs/${ann.uid}/${docId}`, pdf, "application/pdf", { printerOwnerId: ann.uid })).toBe("success");
-    await bob.cloud.call("api/jobs/print", {
-      docId, printerId: PRINTER("gone").uuid, ownerId: ann.uid, printerSchema: "http", printerName: "gone", ticket: null, title: "Late report", contentType: "application/pdf",
-    });
+    await bobSendsJob("Late report");
     const dialog = question("A print job arrived");
     await dialog.filter({ hasText: "Late report" }).waitFor({ timeout: 20_000 });
     await app.stopCloud();
@@ -126,7 +118,7 @@ describe("a shared job message when the cloud service stops", () => {
       await dialog.getByRole("button", { name: "Yes" }).click();
       await toast().filter({ hasText: "Sorry, something is wrong. Please try again." }).waitFor({ timeout: 60_000 });
       expect(await page.getByTestId("progress-dialog").count()).toBe(0);
-      await logged(/Carrying out a shared printer message failed/);
+      await app.waitForLog(/Carrying out a shared printer message failed/);
     } finally {
       await app.startCloud();
     }
@@ -172,7 +164,7 @@ describe("a Sudoku message", () => {
         // A dispatched event cannot be waited on; its handler's work runs all the same.
       }
     });
-    await logged(/GCM_SUDOKUS_CLICK/);
+    await app.waitForLog(/GCM_SUDOKUS_CLICK/);
     const sudoku = page.locator('[data-screen="SudokuPage"]');
     await sudoku.waitFor({ timeout: 20_000 });
     await page.goBack();

@@ -26,15 +26,6 @@ afterAll(async () => {
   if (files) await rm(files, { recursive: true, force: true });
 });
 
-/** Waits until the host's app log has a line matching the pattern. */
-async function logged(pattern: RegExp): Promise<void> {
-  for (let i = 0; i < 75; i++) {
-    if (pattern.test(await app.appLog())) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`No app log line matches ${pattern}:\n${await app.appLog()}`);
-}
-
 describe("shares from other programs", () => {
   test("tessaro share before the app opened is kept and taken once the home screen shows", async () => {
     const shared = await tessaro(["share", join(files, "before.pdf")], app.dataDir);
@@ -44,7 +35,7 @@ describe("shares from other programs", () => {
     await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
     await app.signInOnPopup(view, { email: "ann@example.com" }, () => page.getByRole("button", { name: "Let's go" }).click());
     await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
-    await logged(/The shared file "before\.pdf" \(16 bytes\) was read/);
+    await app.waitForLog(/The shared file "before\.pdf" \(16 bytes\) was read/);
   });
 
   test.each([
@@ -53,7 +44,7 @@ describe("shares from other programs", () => {
   ])("tessaro share after the app opened: $name", async ({ args, line }) => {
     const shared = await tessaro(["share", ...args()], app.dataDir);
     expect(shared).toMatchObject({ code: 0, stdout: "Shared with the open app\n" });
-    await logged(line);
+    await app.waitForLog(line);
   });
 
   test("a shared web address is trimmed and opens web page printing at it", async () => {
@@ -104,6 +95,6 @@ describe("shares from other programs", () => {
     });
     await page.waitForURL((url) => !url.pathname.endsWith("share-target"), { timeout: 30_000 });
     await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
-    await logged(/The shared file "posted\.pdf" \(16 bytes\) was read/);
+    await app.waitForLog(/The shared file "posted\.pdf" \(16 bytes\) was read/);
   });
 });

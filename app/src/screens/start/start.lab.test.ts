@@ -29,16 +29,6 @@ async function logout(page: Page): Promise<void> {
   await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
 }
 
-/** Waits until the host's app log has a line matching the pattern. */
-async function logLine(pattern: RegExp): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const line = (await app.appLog()).split("\n").find((entry) => pattern.test(entry));
-    if (line !== undefined) return line;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`No app log line matches ${pattern}:\n${await app.appLog()}`);
-}
-
 describe("start and account", () => {
   test("the introduction pages turn by arrow keys, by a mouse drag and by their dots", async () => {
     const { page } = await app.open();
@@ -78,7 +68,7 @@ describe("start and account", () => {
     await letsGo(page).click();
     await (await popup).close();
     await spinner(page).waitFor({ state: "detached", timeout: 10_000 });
-    await logLine(/Sign-in was cancelled/);
+    await app.waitForLog(/Sign-in was cancelled/);
     await page.reload();
     await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
 

@@ -19,20 +19,6 @@ afterAll(async () => {
 
 const SORRY = "Sorry, something is wrong. Please try again.";
 
-/** The app log lines written from now on. */
-async function logSince(): Promise<() => Promise<string>> {
-  const before = (await app.appLog()).length;
-  return async () => (await app.appLog()).slice(before);
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 75; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
 const registration = (page: Page) => page.getByTestId("registration-page");
 
 describe("start and sign-in when the cloud service fails", () => {
@@ -50,7 +36,7 @@ describe("start and sign-in when the cloud service fails", () => {
       toast: undefined,
     },
   ])("$name", async ({ stopBeforeLoad, logged, toast }) => {
-    const log = await logSince();
+    const from = (await app.appLog()).length;
     if (stopBeforeLoad) await app.stopCloud();
     const view = await app.open();
     const { page } = view;
@@ -66,12 +52,12 @@ describe("start and sign-in when the cloud service fails", () => {
       await opened!.close();
     }
     await registration(page).getByRole("progressbar").waitFor({ state: "detached", timeout: 10_000 });
-    await until(async () => logged.test(await log()), `a log line matching ${logged}`);
+    await app.waitForLog(logged, { from });
     // Back up, the same page signs in.
     await app.startCloud();
     await app.signInOnPopup(view, { email: "ann@example.com" }, () => page.getByRole("button", { name: "Let's go" }).click());
     await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
-    expect(await log()).not.toMatch(/password|Bearer [^[]|eyJ[\w-]{10,}/);
+    expect((await app.appLog()).slice(from)).not.toMatch(/password|Bearer [^[]|eyJ[\w-]{10,}/);
     // Signed out again for the next case.
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Logout" }).click();
