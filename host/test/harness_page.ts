@@ -3,6 +3,7 @@
 import { cp, mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -28,4 +29,23 @@ export async function buildHarnessPage(entry: string, folder: string): Promise<v
   );
   await cp(join(root, "app/public/l10n"), join(folder, "l10n"), { recursive: true });
   await cp(join(root, "app/public/assets"), join(folder, "assets"), { recursive: true });
+}
+
+/**
+ * Opens the harness page with `query` on a phone-sized touch screen (360 × 740); every page error
+ * and JavaScript dialog goes into `problems`, which a test expects to stay empty.
+ */
+export async function openPhonePage(browser: Browser, address: string, query: Record<string, string>): Promise<{ page: Page; problems: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+  page.on("dialog", (dialog) => {
+    problems.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  const url = new URL(address);
+  url.search = new URLSearchParams(query).toString();
+  await page.goto(url.toString());
+  return { page, problems };
 }

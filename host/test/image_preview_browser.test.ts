@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeScene, type Scene } from "../src/image_processor/testdata/make_scene";
 import { runTessaroHost } from "../src/main";
-import { buildHarnessPage } from "./harness_page";
+import { buildHarnessPage, openPhonePage } from "./harness_page";
 import type { RunningHost } from "../src/server/host_server";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -65,18 +65,7 @@ afterAll(async () => {
 async function openPreview(lang: string, detect: boolean): Promise<{ page: Page; problems: string[] }> {
   // Each preview owns its photo and deletes it when it closes, so each gets a fresh copy.
   photo = await writeScene(join(work, "data", "documents", "Pictures"), scene, 6);
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("dialog", (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  const url = new URL(host.url);
-  url.search = new URLSearchParams({ file: photo, detect: detect ? "1" : "0", lang }).toString();
-  await page.goto(url.toString());
-  return { page, problems };
+  return await openPhonePage(browser, host.url, { file: photo, detect: detect ? "1" : "0", lang });
 }
 
 const centres = (page: Page) =>

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { runTessaroHost } from "../src/main";
 import type { RunningHost } from "../src/server/host_server";
 import { CHROMIUM_ARGS, chromiumPath } from "../src/web_view/chromium";
-import { buildHarnessPage } from "./harness_page";
+import { buildHarnessPage, openPhonePage } from "./harness_page";
 import { linkY, pdfPageCount, pdfText, startWebPages, type WebPages } from "./web_pages";
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -46,19 +46,8 @@ afterAll(async () => {
 });
 
 /** Opens one screen on a phone-sized touch screen; any page error or dialog is a problem. */
-async function openScreen(query: Record<string, string>): Promise<{ page: Page; problems: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("dialog", (dialog) => {
-    problems.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  const url = new URL(host.url);
-  url.search = new URLSearchParams(query).toString();
-  await page.goto(url.toString());
-  return { page, problems };
+function openScreen(query: Record<string, string>): Promise<{ page: Page; problems: string[] }> {
+  return openPhonePage(browser, host.url, query);
 }
 
 /** Waits for the view's first picture of its page. */
