@@ -15,7 +15,8 @@ export function appTheme(languageCode: string): Theme {
       components: {
         // Long translations wrap instead of being cut off on a 360 px screen.
         MuiButton: { styleOverrides: { root: { textTransform: "none", overflowWrap: "anywhere" } } },
-        MuiTab: { styleOverrides: { root: { textTransform: "none", minWidth: 0, flex: 1, paddingLeft: 4, paddingRight: 4 } } },
+        // Three tabs share 360 px: a smaller label keeps long words ("compartilhados") whole.
+        MuiTab: { styleOverrides: { root: { textTransform: "none", minWidth: 0, flex: 1, paddingLeft: 4, paddingRight: 4, fontSize: "0.75rem", lineHeight: 1.2 } } },
         MuiDialogTitle: { styleOverrides: { root: { overflowWrap: "anywhere" } } },
       },
     },

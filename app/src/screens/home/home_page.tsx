@@ -187,7 +187,7 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
       bottom={
         <Tabs value={tab} onChange={(_event, index: number) => changeTab(index)} variant="fullWidth" textColor="primary" indicatorColor="primary" sx={{ bgcolor: "background.paper" }}>
           {HOME_TABS.map((item) => (
-            <Tab key={item.label} icon={<img src={item.image} alt="" height={35} />} label={translate(item.label)} sx={{ minHeight: 72, py: 0.5, overflowWrap: "anywhere" }} />
+            <Tab key={item.label} icon={<img src={item.image} alt="" height={35} />} label={translate(item.label)} sx={{ minHeight: 72, py: 0.5, overflowWrap: "break-word", hyphens: "auto" }} />
           ))}
         </Tabs>
       }
