@@ -4,12 +4,13 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeScene, type Scene } from "../src/image_processor/testdata/make_scene";
 import { runTessaroHost } from "../src/main";
+import { chromiumPath } from "../src/web_view/chromium";
 import { buildHarnessPage, openPhonePage } from "./harness_page";
 import type { RunningHost } from "../src/server/host_server";
 
@@ -17,15 +18,6 @@ const root = resolve(import.meta.dirname, "../..");
 const LANGUAGES = ["en", "es", "ja", "pt"] as const;
 /** Where the screenshots go for a person to look at. */
 const SHOTS = join(root, "dist", "screenshots", "image_preview");
-
-function chromiumPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("Chromium is not on PATH: run bash scripts/ensure.sh (Debian package chromium)");
-}
 
 let work: string;
 let host: RunningHost;
