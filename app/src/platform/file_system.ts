@@ -94,9 +94,18 @@ export type WriteProgress = (written: number) => void;
  */
 export async function writeFileSliced(files: FileSystem, path: string, source: SliceSource, onProgress?: WriteProgress): Promise<number> {
   let written = 0;
+  const slices = slicesOf(source);
   try {
     let first = true;
-    for await (const slice of slicesOf(source)) {
+    // The next slice is read while the last one travels: reading a picked file and sending it overlap.
+    let next = slices.next();
+    for (;;) {
+      const current = await next;
+      if (current.done === true) break;
+      next = slices.next();
+      // A failed read must not surface later as an unhandled rejection once this loop has thrown.
+      next.catch(() => {});
+      const slice = current.value;
       if (first) await files.writeFile(path, slice);
       else await files.appendFile(path, slice);
       first = false;
@@ -105,6 +114,7 @@ export async function writeFileSliced(files: FileSystem, path: string, source: S
     }
     if (first) await files.writeFile(path, new Uint8Array(0));
   } catch (error) {
+    await slices.return(undefined).catch(() => {});
     // A half-written document must not be printed later as if it were whole.
     await files.delete(path).catch(() => false);
     throw error;

@@ -47,10 +47,10 @@ export function FilesListView({ state, onOpen }: { state: FilesListState; onOpen
             },
           }}
         />
-        <IconButton aria-label={translate("Sort")} onClick={(event) => setMenu(event.currentTarget)} size="small">
+        <IconButton data-action="sort" aria-label={translate("Sort")} onClick={(event) => setMenu(event.currentTarget)} size="small">
           <Icon name="sort" />
         </IconButton>
-        <IconButton aria-label={translate("Direction")} aria-pressed={state.ascending} onClick={() => state.toggleDirection()} size="small">
+        <IconButton data-action="direction" aria-label={translate("Direction")} aria-pressed={state.ascending} onClick={() => state.toggleDirection()} size="small">
           <Icon name="swap" />
         </IconButton>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
