@@ -1,9 +1,22 @@
-/** A kind of runtime permission; each carries the integer the permission channel uses. */
-export class PermissionGroup {
-  private constructor(
+/** A member of one of the permission channel's enumerations: its name and the integer the channel uses. */
+abstract class ChannelMember {
+  protected constructor(
     readonly name: string,
     readonly value: number,
+    private readonly type: string,
   ) {}
+
+  /** "Type.name", as the enumerations print. */
+  toString(): string {
+    return `${this.type}.${this.name}`;
+  }
+}
+
+/** A kind of runtime permission. */
+export class PermissionGroup extends ChannelMember {
+  private constructor(name: string, value: number) {
+    super(name, value, "PermissionGroup");
+  }
 
   static readonly calendar = new PermissionGroup("calendar", 0);
   static readonly camera = new PermissionGroup("camera", 1);
@@ -44,17 +57,13 @@ export class PermissionGroup {
     PermissionGroup.unknown,
   ];
 
-  toString(): string {
-    return `PermissionGroup.${this.name}`;
-  }
 }
 
-/** What the platform answered for a permission group; each carries the channel's integer. */
-export class PermissionStatus {
-  private constructor(
-    readonly name: string,
-    readonly value: number,
-  ) {}
+/** What the platform answered for a permission group. */
+export class PermissionStatus extends ChannelMember {
+  private constructor(name: string, value: number) {
+    super(name, value, "PermissionStatus");
+  }
 
   static readonly denied = new PermissionStatus("denied", 0);
   static readonly disabled = new PermissionStatus("disabled", 1);
@@ -70,8 +79,4 @@ export class PermissionStatus {
     PermissionStatus.restricted,
     PermissionStatus.unknown,
   ];
-
-  toString(): string {
-    return `PermissionStatus.${this.name}`;
-  }
 }

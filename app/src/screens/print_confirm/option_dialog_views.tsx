@@ -4,6 +4,18 @@ import type { CopiesDialog, PageRangeDialog } from "../../models/print_options/o
 import { useSubscription } from "../../widgets/use_subscription";
 import { NumberPicker } from "./number_picker";
 
+/** The two actions both number dialogs end with. */
+function CancelConfirm({ dialog }: { dialog: CopiesDialog | PageRangeDialog }) {
+  return (
+    <DialogActions>
+      <Button onClick={() => dialog.cancel()}>{dialog.cancelLabel}</Button>
+      <Button onClick={() => dialog.confirm()} variant="contained">
+        {dialog.confirmLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
 /** The copies dialog: a number picker from 1 to 100 with Cancel and Confirm. */
 export function CopiesDialogView({ dialog }: { dialog: CopiesDialog }) {
   useSubscription(dialog);
@@ -13,12 +25,7 @@ export function CopiesDialogView({ dialog }: { dialog: CopiesDialog }) {
       <DialogContent sx={{ display: "flex", justifyContent: "center" }}>
         <NumberPicker value={dialog.value} min={dialog.min} max={dialog.max} label={translate("Copies")} onChange={(value) => dialog.setValue(value)} />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.cancel()}>{dialog.cancelLabel}</Button>
-        <Button onClick={() => dialog.confirm()} variant="contained">
-          {dialog.confirmLabel}
-        </Button>
-      </DialogActions>
+      <CancelConfirm dialog={dialog} />
     </>
   );
 }
@@ -44,12 +51,7 @@ export function PageRangeDialogView({ dialog }: { dialog: PageRangeDialog }) {
           {field(dialog.toLabel, dialog.toText, (text) => dialog.setToText(text))}
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.cancel()}>{dialog.cancelLabel}</Button>
-        <Button onClick={() => dialog.confirm()} variant="contained">
-          {dialog.confirmLabel}
-        </Button>
-      </DialogActions>
+      <CancelConfirm dialog={dialog} />
     </>
   );
 }
