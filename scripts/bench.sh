@@ -7,5 +7,6 @@ node --import tsx scripts/bench/decode_bench.ts
 bash scripts/lab.sh node --import tsx scripts/bench/discovery_bench.ts
 node --import tsx scripts/bench/cloud_bench.ts
 node --import tsx scripts/bench/conversion_bench.ts
+bash scripts/lab.sh node --import tsx scripts/bench/print_flow_bench.ts
 node --import tsx scripts/bench/image_bench.ts
 node --import tsx scripts/bench/web_bench.ts

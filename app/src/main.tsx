@@ -4,6 +4,7 @@ import { composeBrowserPlatform } from "./app_platform";
 import { debugLog } from "./platform/debug_log";
 import { HostStatusScreen } from "./screens/host_status";
 import { MyApp } from "./screens/start/my_app";
+import { installPrintFlow } from "./screens/print_flow/print_flow";
 import { installWebRoutes } from "./screens/web_routes";
 import { setAppSettings } from "./shell/app_settings";
 import { deviceLocale, loadLanguage } from "./shell/language";
@@ -49,6 +50,7 @@ async function main(root: Root): Promise<void> {
   }
   registerServiceWorker();
   installWebRoutes();
+  installPrintFlow();
   const device = deviceLocale();
   const supported = TessaroLocalisationsDelegate.supportedLocales.some((locale) => locale.languageCode === device.languageCode);
   await loadLanguage(supported ? device : new Locale("en")).catch((error: unknown) => debugLog(`Loading the texts failed: ${message(error)}`));

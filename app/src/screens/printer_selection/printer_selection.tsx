@@ -2,7 +2,8 @@ import { Box, Checkbox, CircularProgress, Divider, FormControlLabel, Link, List,
 import { Fragment } from "react";
 import { translate } from "../../internationalisation/tessaro_localisations";
 import { useSubscription } from "../../widgets/use_subscription";
-import { linkPieces, relaySite } from "./remark_links";
+import { appSettings } from "../../shell/app_settings";
+import { linkPieces } from "./remark_links";
 import { IPPS_SERVICE, type PrinterSelectionState } from "./printer_selection_state";
 
 /** The remark about relay printers, its web and e-mail addresses as links that open in a new tab. */
@@ -29,7 +30,7 @@ export function PrinterSelectionView({ state }: { state: PrinterSelectionState }
   const items = state.buildPrinters();
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
-      {state.relay.length === 0 && <RelayRemark url={relaySite.url} />}
+      {state.relay.length === 0 && <RelayRemark url={appSettings().companionUrl} />}
       <FormControlLabel
         sx={{ px: 1, mx: 0 }}
         control={<Checkbox checked={state.serviceType === IPPS_SERVICE} onChange={(event) => state.setHttpsOnly(event.target.checked)} />}

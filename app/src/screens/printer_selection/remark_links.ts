@@ -19,6 +19,3 @@ export function linkPieces(text: string): TextPiece[] {
   if (last < text.length) pieces.push({ text: text.slice(last) });
   return pieces;
 }
-
-/** The web address of the relay product's site shown in the remark; a setting of the composition root. */
-export const relaySite = { url: "https://www.tessaro.app/farlink" };

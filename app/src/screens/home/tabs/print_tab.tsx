@@ -1,7 +1,7 @@
+import { PrintSourceTab } from "../../print_flow/print_source_tab";
 import type { HomeTabProps } from "../home_tabs";
-import { EmptyPane } from "./empty_pane";
 
-/** The home screen's print sources tab; replace the pane with the screen. */
+/** The home screen's print sources tab. */
 export function PrintTab(_props: HomeTabProps) {
-  return <EmptyPane name="print" />;
+  return <PrintSourceTab />;
 }

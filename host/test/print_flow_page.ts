@@ -1,0 +1,57 @@
+// Steps of the print flow in the app's page, shared by its browser tests and its benchmark.
+import type { Page } from "playwright-core";
+import type { AppUnderTest } from "./app_browser";
+
+/**
+ * The home screen on its "Print" tab. Until a printer is stored the home screen asks, a few
+ * seconds after it opens, whether to add one: that question is answered "later" first, so it
+ * cannot cover a later step.
+ */
+export async function printTab(page: Page, app: AppUnderTest): Promise<void> {
+  // The address differs from the page's own only in its hash at most: leave first, so the app starts afresh.
+  await page.goto("about:blank");
+  await page.goto(app.url);
+  await page.locator("[data-source]").first().waitFor({ timeout: 30_000 });
+  const hint = page.getByRole("dialog");
+  try {
+    await hint.waitFor({ timeout: 10_000 });
+    await hint.getByRole("button").first().click();
+    await hint.waitFor({ state: "detached" });
+  } catch {
+    // A printer is stored: no question.
+  }
+  await page.locator("[data-source]").first().waitFor();
+}
+
+/** Taps a print source row and hands the browser's file chooser the file. */
+export async function pickThrough(page: Page, source: "camera" | "scanner" | "gallery" | "folders", file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser", { timeout: 30_000 });
+  await page.locator(`[data-source="${source}"]`).click();
+  await (await chooser).setFiles(file);
+}
+
+/**
+ * Waits for the printer selection and taps the row that names the printer, until that row is the
+ * selected one: rows move while printers are still being found, so a tap can land on another.
+ */
+export async function choosePrinter(page: Page, name: string): Promise<void> {
+  const row = page.locator("[data-printer]").filter({ hasText: name }).first();
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await row.click({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    if ((await row.getAttribute("class"))?.includes("Mui-selected")) return;
+  }
+  throw new Error(`The printer row "${name}" did not stay selected`);
+}
+
+/** The footer's last button: "Select print options", "Add printer" or "Print" in any language. */
+export function forwardButton(page: Page) {
+  return page.getByRole("contentinfo").getByRole("button").last();
+}
+
+/** From the printer selection to the confirmation of the printer. */
+export async function toOptions(page: Page, printer: string): Promise<void> {
+  await choosePrinter(page, printer);
+  await forwardButton(page).click();
+  await page.locator("[data-file-name]").waitFor({ timeout: 30_000 });
+}
