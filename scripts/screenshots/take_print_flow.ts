@@ -29,6 +29,7 @@ async function main(): Promise<void> {
           const problem = `${language}/${shot.name}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`;
           problems.push(problem);
           process.stderr.write(`${problem}\n`);
+          await view.page.screenshot({ path: join(folder, `${shot.name}.failed.png`) }).catch(() => {});
         }
       }
       try {
