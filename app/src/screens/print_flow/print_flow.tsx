@@ -1,4 +1,5 @@
 import { Button, DialogActions, DialogContent, Typography } from "@mui/material";
+import { openImagePreview } from "../../image_processor/open_image_preview";
 import { translate } from "../../internationalisation/tessaro_localisations";
 import type { Printer } from "../../models/printer";
 import { debugLog } from "../../platform/debug_log";
@@ -23,9 +24,9 @@ import { setAddModePicker } from "../printers_page/add_mode_picker";
 
 /** Where the print flow's screens come from outside it; the image preview, web page and Sudoku screens set theirs. */
 export const printFlowOpeners = {
-  /** Until the image preview is installed, a picked photo goes straight to the printer selection, which then deletes it. */
-  openImagePreview: (file: string, _edgeDetection: boolean): void => {
-    void openPrinterSelection({ file, deleteFileOnClose: true });
+  /** A picked photo goes to the image preview, which owns the photo and deletes it when it closes. */
+  openImagePreview: (file: string, edgeDetection: boolean): void => {
+    void openImagePreview(file, edgeDetection, { openPrinterSelection: (args) => void openPrinterSelection(args) });
   },
   openSudoku: (): void => {
     void homeRoutes.openSudoku(appShell).then((opened) => opened || debugLog("The Sudoku screen is not installed"));
