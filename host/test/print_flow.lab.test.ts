@@ -31,6 +31,8 @@ beforeAll(async () => {
   app = await startApp();
   view = await app.open();
   await app.signInOnPopup(view, { email: "flow@example.com", name: "Flow Tester" }, () => view.page.getByRole("contentinfo").getByRole("button").click());
+  // Leaving the page before the sign-in has landed would lose it: wait for the home screen.
+  await view.page.locator("[data-source]").first().waitFor({ timeout: 60_000 });
 }, 180_000);
 
 afterEach(() => app.checkPages());

@@ -153,6 +153,8 @@ async function main(): Promise<void> {
   try {
     const view = await app.open();
     await app.signInOnPopup(view, { email: "bench@example.com", name: "Bench" }, () => view.page.getByRole("contentinfo").getByRole("button").click());
+    // Leaving the page before the sign-in has landed would lose it: wait for the home screen.
+    await view.page.locator("[data-source]").first().waitFor({ timeout: 60_000 });
     const cliData = join(work, "cli-data");
     process.stdout.write("print flow: 10-page PDF, click on Print to Get-Jobs completed (median of runs)\n");
     for (const printer of process.env.BENCH_LARGE_ONLY ? [] : [pdfPrinter, rasterPrinter]) {

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     try {
       const view = await app.open({ locale: language });
       await app.signInOnPopup(view, { email: `flow-shots-${language}@example.com`, name: "Ana Example" }, () => view.page.getByRole("contentinfo").getByRole("button").click());
+      // Leaving the page before the sign-in has landed would lose it: wait for the home screen.
+      await view.page.locator("[data-source]").first().waitFor({ timeout: 60_000 });
       for (const shot of PRINT_FLOW_SHOTS) {
         try {
           await printTab(view.page, app);
