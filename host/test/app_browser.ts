@@ -225,6 +225,23 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         await form.waitForEvent("close", { timeout: 30_000 });
       },
       async cloudUser(email) {
+        // A new local account proves its address by the link the service logs without a mail
+        // server; the test opens it, as the user would open the mail.
+        const verifyAddress = async (address: string) => {
+          const deadline = Date.now() + 10_000;
+          const pattern = new RegExp(`confirm that ${address.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is yours[^\\n]*\\n\\n(\\S+)`, "gi");
+          for (;;) {
+            const links = [...(cloud?.output.join("") ?? "").matchAll(pattern)].map((match) => match[1]!);
+            const link = links.at(-1);
+            if (link !== undefined) {
+              // A link opened before answers as used; the address is verified either way.
+              await fetch(link);
+              return;
+            }
+            if (Date.now() > deadline) return; // already verified: no new link is sent
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        };
         const credentials = new MemorySecureStore();
         const cloudClient = new HttpCloudClient({
           baseUrl: cloudUrl,
@@ -235,6 +252,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         const account = await cloudClient.signInClient(["profile", "email", "openid"]).signIn();
         if (account === undefined) throw new Error(`The identity service gave no account for ${email}`);
         const uid = await cloudClient.signInWithCredential(await account.authentication());
+        await verifyAddress(email);
         await cloudClient.mergeDocument("users", uid, { userId: uid, email: email.toLowerCase(), displayName: account.displayName, version: 2 });
         return {
           uid,
