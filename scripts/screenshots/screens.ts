@@ -1,0 +1,116 @@
+// The screens and dialogs `npm run screenshots` takes, one entry each. An entry brings a page
+// to its screen: signed-out entries start on the introduction pages, the others on the home
+// screen of a signed-in user with the first-run hint answered. Add a screen with one entry.
+import type { Page } from "playwright-core";
+import type { AppUnderTest } from "../../host/test/app_browser";
+
+/** What an entry's `show` gets. */
+export interface ShotContext {
+  page: Page;
+  app: AppUnderTest;
+  /** The language being shot (en, es, ja, pt). */
+  language: string;
+}
+
+export interface ScreenShot {
+  /** The file name: screenshots/LANG/NAME.png (and NAME.desktop.png). */
+  name: string;
+  /** Shot before the user signs in, from the introduction pages. */
+  signedOut?: boolean;
+  /** Starts on the home screen with the first-run hint still open. */
+  keepHint?: boolean;
+  show(context: ShotContext): Promise<void>;
+}
+
+async function settled(page: Page): Promise<void> {
+  // Dialogs and pages move in for a moment; shoot once they stand still.
+  await page.waitForTimeout(400);
+}
+
+export const SCREENS: ScreenShot[] = [
+  {
+    name: "registration_1",
+    signedOut: true,
+    show: async ({ page }) => {
+      await page.getByTestId("registration-page").waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: "registration_2",
+    signedOut: true,
+    show: async ({ page }) => {
+      await page.getByRole("button", { name: "2", exact: true }).click();
+      await settled(page);
+    },
+  },
+  {
+    name: "registration_3",
+    signedOut: true,
+    show: async ({ page }) => {
+      await page.getByRole("button", { name: "3", exact: true }).click();
+      await settled(page);
+    },
+  },
+  { name: "home_print", show: async ({ page }) => settled(page) },
+  {
+    name: "home_printer_hint",
+    keepHint: true,
+    show: async ({ page }) => {
+      await page.getByRole("dialog").waitFor({ timeout: 10_000 });
+      await settled(page);
+    },
+  },
+  {
+    name: "share_confirmation",
+    show: async ({ page, app, language }) => {
+      const owner = await app.cloudUser(`owner-${language}-${Date.now()}@example.com`);
+      await owner.cloud.call("api/sharedprinter/share", {
+        email: `shots-${language}@example.com`,
+        printer: { uuid: `127.0.0.1/ipp/shot-${Date.now()}`, displayName: "Office printer", ipAddress: "127.0.0.1", port: 9, schema: "http" },
+      });
+      await page.getByRole("dialog").waitFor({ timeout: 20_000 });
+      await settled(page);
+    },
+  },
+
+  {
+    name: "home_printers_tab",
+    show: async ({ page }) => {
+      await page.getByRole("tab").nth(1).click();
+      await settled(page);
+    },
+  },
+  {
+    name: "home_shared_jobs_tab",
+    show: async ({ page }) => {
+      await page.getByRole("tab").nth(2).click();
+      await settled(page);
+    },
+  },
+  {
+    name: "settings",
+    show: async ({ page }) => {
+      await page.getByRole("banner").getByRole("button").nth(1).click();
+      await page.getByRole("button", { name: /Logout|Cerrar|ログアウト|Sair|Terminar/ }).waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: "settings_language_dialog",
+    show: async ({ page }) => {
+      await page.getByRole("banner").getByRole("button").nth(1).click();
+      await page.getByRole("button", { name: /English|日本語|español|Português/ }).click();
+      await page.getByRole("dialog").waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: "instructions",
+    show: async ({ page }) => {
+      await page.getByRole("button", { name: "Instructions" }).click();
+      await page.getByRole("heading", { name: "Instructions" }).waitFor();
+      await settled(page);
+    },
+  },
+];

@@ -1,0 +1,91 @@
+// npm run screenshots: every screen and dialog of SCREENS in en, es, ja, pt at 360×740 and
+// 1280×800, into screenshots/LANG/NAME.png and NAME.desktop.png. Fails when a page scrolls
+// sideways or a page error or JavaScript dialog happens.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { DESKTOP, PHONE, sidewaysOverflow, startApp, type AppPage, type AppUnderTest } from "../../host/test/app_browser";
+import { repoRoot } from "../../host/src/repo_root";
+import { SCREENS, type ScreenShot } from "./screens";
+
+const LANGUAGES = ["en", "es", "ja", "pt"];
+const VIEWS = [
+  { suffix: "", viewport: PHONE },
+  { suffix: ".desktop", viewport: DESKTOP },
+];
+
+/** Opens the home screen afresh and answers the first-run hint when it comes. */
+export async function freshHome(page: Page, app: AppUnderTest, keepHint = false): Promise<void> {
+  // A page already at the address would only take the same fragment again: reload it.
+  await page.goto(app.url);
+  await page.reload();
+  await page.getByRole("tab").first().waitFor({ timeout: 30_000 });
+  if (keepHint) return;
+  const hint = page.getByRole("dialog");
+  try {
+    await hint.waitFor({ timeout: 5000 });
+    await hint.getByRole("button").first().click();
+    await hint.waitFor({ state: "detached" });
+  } catch {
+    // No hint this time.
+  }
+}
+
+async function shoot(entry: ScreenShot, view: AppPage, app: AppUnderTest, language: string, file: string, problems: string[]): Promise<void> {
+  try {
+    await entry.show({ page: view.page, app, language });
+    const overflow = await sidewaysOverflow(view.page);
+    if (overflow !== undefined) problems.push(`${language}/${entry.name}: ${overflow}`);
+    await view.page.screenshot({ path: file });
+  } catch (error) {
+    problems.push(`${language}/${entry.name}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const out = join(repoRoot(), "screenshots");
+  const problems: string[] = [];
+  for (const language of LANGUAGES) {
+    await mkdir(join(out, language), { recursive: true });
+    const app = await startApp();
+    try {
+      const views = [];
+      for (const { suffix, viewport } of VIEWS) views.push({ suffix, view: await app.open({ locale: language, viewport }) });
+      for (const entry of SCREENS.filter((screen) => screen.signedOut)) {
+        for (const { suffix, view } of views) {
+          await view.page.goto(app.url);
+          await view.page.reload();
+          await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
+        }
+      }
+      const first = views[0]!.view;
+      await app.signInOnPopup(first, { email: `shots-${language}@example.com`, name: "Ana Example" }, () => first.page.getByRole("contentinfo").getByRole("button").click());
+      for (const entry of SCREENS.filter((screen) => !screen.signedOut)) {
+        for (const { suffix, view } of views) {
+          try {
+            await freshHome(view.page, app, entry.keepHint);
+          } catch (error) {
+            problems.push(`${language}/${entry.name}${suffix}: home did not show: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+            await view.page.screenshot({ path: join(out, language, `${entry.name}${suffix}.failed.png`) });
+            continue;
+          }
+          await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
+        }
+      }
+      try {
+        app.checkPages();
+      } catch (error) {
+        problems.push(`${language}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    } finally {
+      await app.close();
+    }
+    process.stdout.write(`screenshots: ${language} done\n`);
+  }
+  if (problems.length > 0) {
+    process.stderr.write(`screenshots: ${problems.length} problem(s):\n${problems.join("\n")}\n`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
