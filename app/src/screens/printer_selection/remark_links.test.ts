@@ -10,6 +10,7 @@ describe("links in the relay remark", () => {
     { name: "a script address", text: "javascript:alert(1) and data:text/html,x", links: [] },
     { name: "a file address", text: "file:///etc/passwd", links: [] },
     { name: "no address", text: "Nothing to open here", links: [] },
+    { name: "an address followed by Japanese without a blank", text: "PCからhttps://example.org/farlinkにアクセスして", links: ["https://example.org/farlink"] },
   ])("$name", ({ text, links }) => {
     const pieces = linkPieces(text);
     expect(pieces.map((piece) => piece.text).join("")).toBe(text);

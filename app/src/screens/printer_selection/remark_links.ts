@@ -2,7 +2,8 @@
 export type TextPiece = { text: string; href?: undefined } | { text: string; href: string };
 
 // Web addresses with http or https, mailto addresses and bare e-mail addresses; nothing else links.
-const LINKS = /(https?:\/\/[^\s<>"]+[^\s<>".,;:!?)]|mailto:[^\s<>"]+[^\s<>".,;:!?)]|[\w.+-]+@[\w-]+(?:\.[\w-]+)+)/gi;
+// Only the characters an address may hold: a translation without blanks (Japanese) must not run into the link.
+const LINKS = /(https?:\/\/[\w\-.~:/?#[\]@!$&'*+,;=%]*[\w\-~/#=%]|mailto:[\w\-.~@+%]*[\w]|[\w.+-]+@[\w-]+(?:\.[\w-]+)+)/gi;
 
 /** The text cut into plain pieces and links; an e-mail address links as mailto. */
 export function linkPieces(text: string): TextPiece[] {
