@@ -44,12 +44,14 @@ function run(args: readonly string[], settings: GhostscriptSettings, scratch: st
   const env = { ...inherited, TMPDIR: scratch, TEMP: scratch, TMP: scratch };
   return new Promise((resolve, reject) => {
     const child = spawn(settings.command, args, { stdio: ["ignore", "pipe", "pipe"], env });
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      if (output.length < OUTPUT_LIMIT) output += chunk.toString("utf8");
+    // Its error lines go to stdout and its closing line to stderr: kept apart, so the error
+    // comes first however the two pipes' chunks arrive.
+    const streams = { stdout: "", stderr: "" };
+    const collect = (name: keyof typeof streams) => (chunk: Buffer) => {
+      if (streams.stdout.length + streams.stderr.length < OUTPUT_LIMIT) streams[name] += chunk.toString("utf8");
     };
-    child.stdout.on("data", collect);
-    child.stderr.on("data", collect);
+    child.stdout.on("data", collect("stdout"));
+    child.stderr.on("data", collect("stderr"));
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -61,7 +63,7 @@ function run(args: readonly string[], settings: GhostscriptSettings, scratch: st
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
-      const messages = ghostscriptMessages(output);
+      const messages = ghostscriptMessages(`${streams.stdout}\n${streams.stderr}`);
       if (timedOut) {
         reject(new PlatformException("conversion-timeout", `Ghostscript did not finish within ${settings.timeoutMs} ms and was stopped`));
       } else if (code !== 0) {
