@@ -4,13 +4,17 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { CLOUD_FUNCTIONS } from "../../contract/cloud_functions";
+import { LocalPrinter } from "../../app/src/models/local_printer";
 import { PrintJob } from "../../app/src/models/print_job";
 import { PrintSettings } from "../../app/src/models/print_options/print_settings";
+import { SharedPrinter } from "../../app/src/models/shared_printer";
 import { installPlatform } from "../../app/src/platform/platform";
 import { SharedPrintersService } from "../../app/src/services/shared_printer_service";
 import { startApp, type AppPage, type AppUnderTest, type CloudUser } from "./app_browser";
 import { TESTDATA } from "./cli_run";
-import { labInfo, spooledFiles, startExtraPrinter, type ExtraPrinter } from "./lab";
+import { labInfo, labPrinter, spooledFiles, startExtraPrinter, type ExtraPrinter } from "./lab";
+import { choosePrinter } from "./print_flow_page";
 import { installPrintPlatform, type PrintPlatform } from "./print_platform";
 
 // Reading the lab here makes the whole file fail at once outside the lab.
@@ -68,6 +72,9 @@ async function reload(page: Page, hint: boolean): Promise<void> {
 }
 
 async function signedIn(host: number, email: string): Promise<AppPage> {
+  // The cloud service records only a verified address: the account is made and verified first,
+  // and the page signs in to it.
+  await app.cloudUser(email);
   const opened = await app.open({ host });
   await recordMailto(opened.page);
   await opened.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
@@ -232,5 +239,36 @@ describe("sharing a printer from one device to another", () => {
       "Hi there, Please install/upgrade Tessaro app on your mobile device. This app will let us share the printer and make printing so much easier and seemless. Here are the links." +
         "\r\n\n For android: https://play.google.com/store/apps/details?id=app.tessaro \r\n\n For iOS: https://apps.apple.com/app/tessaro/id0000000000 \n ",
     );
+  });
+});
+
+describe("Search on the printers page", () => {
+  test("opens printer selection in add mode: lab printers, no shared section; the chosen one is listed and stored", async () => {
+    // Bob is given a shared printer again, so that its absence from the selection means something.
+    const shared = new LocalPrinter("127.0.0.1", printer.port, "Ann's search printer", { uuid: "urn:uuid:search-shared-1", hostName: "localhost" });
+    await annCloud.cloud.call(CLOUD_FUNCTIONS.sharePrinter, { email: bobCloud.email, printer: SharedPrinter.fromJson(shared.toJson()).toJson() });
+    await bobCloud.cloud.call(CLOUD_FUNCTIONS.acceptSharedPrinter, { printerId: shared.getUUID(), ownerId: annCloud.uid });
+    const { page } = bob;
+    const lab = labPrinter("Lab PDF Printer");
+    await reload(page, true);
+    await tab(page, "Printers");
+    await page.getByTestId("printer-row").filter({ hasText: "Ann's search printer" }).waitFor({ timeout: 30_000 });
+
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByRole("heading", { name: "Select printer" }).waitFor({ timeout: 30_000 });
+    const found = page.locator("[data-printer]").filter({ hasText: lab.name }).first();
+    await found.waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("heading", { name: "Shared printers" }).count()).toBe(0);
+    expect(await page.locator("[data-printer]").filter({ hasText: "Ann's search printer" }).count()).toBe(0);
+    await choosePrinter(page, lab.name);
+    await page.getByRole("button", { name: "Add printer", exact: true }).click();
+
+    const added = page.getByTestId("printer-row").filter({ hasText: lab.name });
+    await added.waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("heading", { name: "Select printer" }).count()).toBe(0);
+    await reload(page, false);
+    await tab(page, "Printers");
+    await added.waitFor({ timeout: 30_000 });
+    expect(await added.count()).toBe(1);
   });
 });
