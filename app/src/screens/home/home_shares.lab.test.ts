@@ -21,6 +21,15 @@ beforeAll(async () => {
 
 afterEach(() => app.checkPages());
 
+/** A shared file opens printer selection over the home screen; "Cancel" goes back to it. */
+async function selectionOpensAndCloses(): Promise<void> {
+  const heading = page.getByRole("heading", { name: "Select printer" });
+  await heading.waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Cancel", exact: true }).click();
+  await heading.waitFor({ state: "detached", timeout: 30_000 });
+  await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
+}
+
 afterAll(async () => {
   await app?.close();
   if (files) await rm(files, { recursive: true, force: true });
@@ -34,17 +43,20 @@ describe("shares from other programs", () => {
     page = view.page;
     await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
     await app.signInOnPopup(view, { email: "ann@example.com" }, () => page.getByRole("button", { name: "Let's go" }).click());
-    await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
-    await app.waitForLog(/The shared file "before\.pdf" \(16 bytes\) was read/);
+    await selectionOpensAndCloses();
   });
 
   test.each([
-    { name: "a file reaches the open app", args: () => [join(files, "after.pdf")], line: /The shared file "after\.pdf" \(15 bytes\) was read/ },
+    { name: "a file reaches the open app", args: () => [join(files, "after.pdf")] },
     { name: "a file over TESSARO_SHARE_MAX_MB is refused", args: () => [join(files, "large.pdf")], line: /"large\.pdf" has 2097153 bytes, more than the 1 MB the app takes: not opened/ },
   ])("tessaro share after the app opened: $name", async ({ args, line }) => {
     const shared = await tessaro(["share", ...args()], app.dataDir);
     expect(shared).toMatchObject({ code: 0, stdout: "Shared with the open app\n" });
-    await app.waitForLog(line);
+    if (line === undefined) await selectionOpensAndCloses();
+    else {
+      await app.waitForLog(line);
+      expect(await page.getByRole("heading", { name: "Select printer" }).count()).toBe(0);
+    }
   });
 
   test("a shared web address is trimmed and opens web page printing at it", async () => {
@@ -94,7 +106,6 @@ describe("shares from other programs", () => {
       form.submit();
     });
     await page.waitForURL((url) => !url.pathname.endsWith("share-target"), { timeout: 30_000 });
-    await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
-    await app.waitForLog(/The shared file "posted\.pdf" \(16 bytes\) was read/);
+    await selectionOpensAndCloses();
   });
 });
