@@ -18,6 +18,9 @@ const letsGo = (page: Page) => page.getByRole("button", { name: "Let's go" });
 const spinner = (page: Page) => page.getByTestId("registration-page").getByRole("progressbar");
 
 async function signIn(view: AppPage, email: string): Promise<void> {
+  // The cloud service records only a verified address: the account is made and verified first,
+  // and the page signs in to it.
+  await app.cloudUser(email);
   await view.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
   await app.signInOnPopup(view, { email, name: email.split("@")[0] }, () => letsGo(view.page).click());
   await view.page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
