@@ -111,7 +111,9 @@ const FAULTS: FaultCase[] = [
       midway: () => process.kill(printer.pid, "SIGSTOP"),
       cleanUp: async () => void process.kill(printer.pid, "SIGCONT"),
     }),
-    reason: new RegExp(`Printer localhost:\\d+ took no data for ${TIMEOUT_S} s`),
+    // Stopped while the document still flows, the send stalls ("took no data"); stopped once
+    // the last bytes sat in the socket's buffers, the printer never answers. Either is one line.
+    reason: new RegExp(`(Printer localhost:\\d+ took no data|No answer from printer localhost:\\d+) for ${TIMEOUT_S} s`),
   },
   {
     name: "a connection reset in the middle of the job",
