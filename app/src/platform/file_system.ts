@@ -90,7 +90,7 @@ export type WriteProgress = (written: number) => void;
 
 /**
  * Creates or replaces the file from the source, one slice per call, so no single message passes
- * the bridge's bound; a failure removes the part already written and fails. Completes with the size.
+ * the bridge's bound; a failure removes what was already written and fails. Completes with the size.
  */
 export async function writeFileSliced(files: FileSystem, path: string, source: SliceSource, onProgress?: WriteProgress): Promise<number> {
   let written = 0;

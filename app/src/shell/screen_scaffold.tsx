@@ -3,7 +3,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import type { ReactNode } from "react";
 import { useRoute } from "./shell_view";
 
-/** The parts of a screen: app bar (title first), a scrolling body and a bar of footer buttons. */
+/** A screen laid out: app bar (title first), a scrolling body and a bar of footer buttons. */
 export interface ScreenScaffoldProps {
   title: ReactNode;
   /** Icon buttons at the end of the app bar. */

@@ -105,7 +105,7 @@ export class FilesListState {
     }
     if (this.#closed) return;
     this.walking = false;
-    // A search typed during the walk applies to everything the walk found, not just the part it had seen.
+    // A search typed during the walk applies to everything the walk found, not just what it had seen so far.
     this.shown = matching(this.gathered, this.query);
     this.#changed();
   }
