@@ -27,23 +27,48 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A relay in front of a printer that resets both connections once this many request bytes went through. */
-async function resettingRelay(port: number, afterBytes: number): Promise<Server> {
+/** What the relay does to the job once the request's first bytes went through. */
+type Fault = "kill printer" | "stop printer" | "reset connection";
+
+/**
+ * A relay in front of a printer that passes a job's first `afterBytes` through and then holds the
+ * rest until the fault is in place, so the fault lands in the middle of the job however fast the
+ * document flows (killing the printer on a progress line raced the end of the job).
+ */
+async function faultingRelay(printer: ExtraPrinter, fault: Fault, afterBytes: number): Promise<Server> {
   const relay = createServer((client: Socket) => {
-    const printer = connect(port, "127.0.0.1");
+    const upstream = connect(printer.port, "127.0.0.1");
     let passed = 0;
+    let faulted = false;
+    const forward = (chunk: Buffer) => {
+      if (upstream.destroyed) return;
+      if (!upstream.write(chunk)) {
+        client.pause();
+        upstream.once("drain", () => client.resume());
+      }
+    };
     client.on("data", (chunk: Buffer) => {
       passed += chunk.length;
-      if (passed > afterBytes) {
+      if (faulted || passed <= afterBytes) return forward(chunk);
+      faulted = true;
+      if (fault === "reset connection") {
         client.resetAndDestroy();
-        printer.destroy();
-        return;
+        upstream.destroy();
+      } else if (fault === "kill printer") {
+        // The rest stays held: the killed printer's socket closes, and the sender sees its
+        // connection reset, as from a peer that died with data still arriving.
+        client.pause();
+        process.kill(printer.pid, "SIGKILL");
+      } else {
+        process.kill(printer.pid, "SIGSTOP");
+        forward(chunk);
       }
-      printer.write(chunk);
     });
-    printer.on("data", (chunk: Buffer) => client.write(chunk));
-    printer.on("error", () => client.destroy());
-    client.on("error", () => printer.destroy());
+    upstream.on("data", (chunk: Buffer) => client.write(chunk));
+    upstream.on("close", () => (faulted ? client.resetAndDestroy() : client.end()));
+    upstream.on("error", () => {});
+    client.on("close", () => upstream.destroy());
+    client.on("error", () => {});
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
   return relay;
@@ -56,23 +81,14 @@ interface Outcome {
   seconds: number;
 }
 
-/** Runs bin/tessaro and calls `midway` once it reports 10 MB or more sent. */
-function runWithFault(args: string[], midway: () => void): Promise<Outcome> {
+function run(args: string[]): Promise<Outcome> {
   const start = Date.now();
   return new Promise((resolve) => {
     const child = spawn(join(ROOT, "bin", "tessaro"), args, { env: { ...process.env, TESSARO_DATA_DIR: join(dir, "data") } });
     let stdout = "";
     let stderr = "";
-    let faulted = false;
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-      const sent = [...stderr.matchAll(/Sent ([\d.]+) MB/g)].map((match) => Number(match[1]));
-      if (!faulted && sent.some((megabytes) => megabytes >= 10)) {
-        faulted = true;
-        midway();
-      }
-    });
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     // Bounded: a command still running long after its time-out is the fault this test looks for.
     const guard = setTimeout(() => child.kill("SIGKILL"), 60_000);
     child.on("exit", (code) => {
@@ -85,58 +101,56 @@ function runWithFault(args: string[], midway: () => void): Promise<Outcome> {
 interface FaultCase {
   name: string;
   command: "send" | "print";
-  /** Sets the fault up; gives the URL to print to, what to do midway, and the clean-up. */
-  arrange(printer: ExtraPrinter): Promise<{ url: string; midway(): void; cleanUp(): Promise<void> }>;
+  fault: Fault;
+  afterBytes: number;
   reason: RegExp;
 }
 
+const PRINTER = String.raw`127\.0\.0\.1:\d+`;
 const FAULTS: FaultCase[] = [
   {
     name: "a printer killed in the middle of the job",
     command: "send",
-    arrange: async (printer) => ({ url: printer.url, midway: () => process.kill(printer.pid, "SIGKILL"), cleanUp: async () => {} }),
-    reason: /Connection to printer localhost:\d+ broke/,
+    fault: "kill printer",
+    afterBytes: 10 * 1024 * 1024,
+    reason: new RegExp(`Connection to printer ${PRINTER} broke`),
   },
   {
     name: "a printer killed in the middle of the job, printed as the app prints",
     command: "print",
-    arrange: async (printer) => ({ url: printer.url, midway: () => process.kill(printer.pid, "SIGKILL"), cleanUp: async () => {} }),
-    reason: /The job could not be printed: The printer did not answer \(Connection to printer localhost:\d+ broke/,
+    fault: "kill printer",
+    afterBytes: 10 * 1024 * 1024,
+    reason: new RegExp(`The job could not be printed: The printer did not answer \\(Connection to printer ${PRINTER} broke`),
   },
   {
     name: "a printer that stops reading",
     command: "send",
-    arrange: async (printer) => ({
-      url: printer.url,
-      midway: () => process.kill(printer.pid, "SIGSTOP"),
-      cleanUp: async () => void process.kill(printer.pid, "SIGCONT"),
-    }),
-    // Stopped while the document still flows, the send stalls ("took no data"); stopped once
-    // the last bytes sat in the socket's buffers, the printer never answers. Either is one line.
-    reason: new RegExp(`(Printer localhost:\\d+ took no data|No answer from printer localhost:\\d+) for ${TIMEOUT_S} s`),
+    fault: "stop printer",
+    afterBytes: 10 * 1024 * 1024,
+    // Stopped while the document still flows, the send stalls ("took no data"); had the last
+    // bytes already sat in the socket's buffers, the printer would never answer. Either is one line.
+    reason: new RegExp(`(Printer ${PRINTER} took no data|No answer from printer ${PRINTER}) for ${TIMEOUT_S} s`),
   },
   {
     name: "a connection reset in the middle of the job",
     command: "send",
-    arrange: async (printer) => {
-      const relay = await resettingRelay(printer.port, 30 * 1024 * 1024);
-      const port = (relay.address() as { port: number }).port;
-      return { url: `ipp://127.0.0.1:${port}/ipp/print`, midway: () => {}, cleanUp: () => new Promise((resolve) => relay.close(() => resolve())) };
-    },
-    reason: /Connection to printer 127\.0\.0\.1:\d+ broke: connection reset/,
+    fault: "reset connection",
+    afterBytes: 30 * 1024 * 1024,
+    reason: new RegExp(`Connection to printer ${PRINTER} broke: connection reset`),
   },
 ];
 
 describe("printers that fail in the middle of a 100 MB job", () => {
   test.each(FAULTS)("$name: not printed, one clear line, within the time-outs, and the next job prints", async (fault) => {
     const printer = await startExtraPrinter({ name: `Faulty ${fault.command} ${FAULTS.indexOf(fault)}` });
-    const arranged = await fault.arrange(printer);
+    const relay = await faultingRelay(printer, fault.fault, fault.afterBytes);
+    const url = `ipp://127.0.0.1:${(relay.address() as { port: number }).port}/ipp/print`;
     try {
       const args =
         fault.command === "send"
-          ? ["send", document, "--printer", arranged.url, "--format", "application/pdf", "--timeout", String(TIMEOUT_S)]
-          : ["print", document, "--printer", arranged.url, "--timeout", String(TIMEOUT_S)];
-      const outcome = await runWithFault(args, arranged.midway);
+          ? ["send", document, "--printer", url, "--format", "application/pdf", "--timeout", String(TIMEOUT_S)]
+          : ["print", document, "--printer", url, "--timeout", String(TIMEOUT_S)];
+      const outcome = await run(args);
       expect(outcome.code, outcome.stderr).toBe(1);
       const last = outcome.stderr.trim().split("\n").at(-1)!;
       expect(last).toMatch(/^tessaro: /);
@@ -147,7 +161,8 @@ describe("printers that fail in the middle of a 100 MB job", () => {
       // Reading 100 MB takes well under a second here; what remains is the time-outs.
       expect(outcome.seconds).toBeLessThan(TIMEOUT_S * 4 + 10);
     } finally {
-      await arranged.cleanUp();
+      if (fault.fault === "stop printer") process.kill(printer.pid, "SIGCONT");
+      await new Promise((resolve) => relay.close(resolve));
       await printer.stop();
     }
     const next = await tessaro(["send", join(TESTDATA, "three_pages.pdf"), "--printer", healthy.url, "--format", "application/pdf"], join(dir, "data"));
