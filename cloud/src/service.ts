@@ -315,12 +315,16 @@ export function answerCors(request: IncomingMessage, response: ServerResponse, a
 /** Columns added since a database was made: CREATE TABLE IF NOT EXISTS leaves old tables as they were. */
 async function addMissingColumns(db: Database): Promise<void> {
   // Accounts made before addresses were checked have to prove theirs too: they start unverified.
+  await addColumn(db, "local_accounts", "email_verified", "INTEGER NOT NULL DEFAULT 0");
+  // Identities recorded before claims were kept have none until their next sign-in.
+  await addColumn(db, "identities", "claimed_email", "TEXT");
+}
+
+async function addColumn(db: Database, table: string, column: string, type: string): Promise<void> {
   if (db.dialect === "postgres") {
-    await db.exec("ALTER TABLE local_accounts ADD COLUMN IF NOT EXISTS email_verified INTEGER NOT NULL DEFAULT 0");
+    await db.exec(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
     return;
   }
-  const columns = await db.all<{ name: string }>("PRAGMA table_info(local_accounts)");
-  if (!columns.some((column) => column.name === "email_verified")) {
-    await db.exec("ALTER TABLE local_accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0");
-  }
+  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
+  if (!columns.some((existing) => existing.name === column)) await db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

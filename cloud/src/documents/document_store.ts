@@ -103,13 +103,18 @@ export class DocumentStore {
     if (uid !== session.uid) throw forbidden("A user reads and writes only their own document");
   }
 
-  /** Identity fields come from the verified sign-in, never from what a client writes. */
+  /**
+   * Identity fields come from the sign-in, never from what a client makes up. The address may be
+   * the one the sign-in claimed before it is verified, so a new user's first record is taken;
+   * shares find users only by verified addresses, so recording a claim gains nothing.
+   */
   private checkFields(session: Session, data: Fields): void {
     if ("userId" in data && data.userId !== session.uid) throw forbidden("userId must be the signed-in user's id");
     if ("email" in data) {
       const email = data.email;
-      if (typeof email !== "string" || session.email === null || normaliseEmail(email) !== session.email) {
-        throw forbidden("email must be the signed-in user's verified address");
+      const own = [session.email, session.claimedEmail].filter((address): address is string => address !== null);
+      if (typeof email !== "string" || !own.includes(normaliseEmail(email))) {
+        throw forbidden("email must be the signed-in user's own address");
       }
     }
     if ("version" in data && !Number.isSafeInteger(data.version)) throw invalid("Invalid body.data.version: an integer");

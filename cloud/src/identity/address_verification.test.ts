@@ -49,9 +49,9 @@ describe("addresses proved over SMTP", () => {
   });
 
   test("a share finds a new account only once the link mailed to its address was opened", async () => {
-    // An address not yet proved cannot go into the users document either, so none is written.
     const owner = await service.client.signIn("owner@example.com", { emailInDocument: false });
-    const tenant = await service.client.signIn("Tenant@Example.com", { emailInDocument: false });
+    // The tenant records the claimed address in the users document at once, as the app does.
+    const tenant = await service.client.signIn("Tenant@Example.com");
     expect(tenant.uid).toMatch(/./);
     // Until the tenant proves the address, sharing with it answers as for nobody.
     expect(await share(service, owner, "tenant@example.com")).toMatchObject({ userExists: false });
@@ -65,6 +65,24 @@ describe("addresses proved over SMTP", () => {
     expect(await share(service, owner, "tenant@example.com")).toMatchObject({ userExists: true });
     const shared = await service.client.call(tenant, "api/sharedprinter/all", {});
     expect(shared.body.result).toHaveLength(1);
+  });
+
+  test("an account not yet verified records only its own claimed address in its users document", async () => {
+    const fresh = await service.client.signIn("fresh@example.com", { emailInDocument: false });
+    const other = await service.client.signIn("other@example.com", { emailInDocument: false });
+    const write = (data: Record<string, unknown>) =>
+      service.client.request("PATCH", `/documents/users/${fresh.uid}`, { token: fresh.session, json: { data } });
+    for (const [email, status] of [
+      [" Fresh@Example.com ", 200],
+      ["other@example.com", 403],
+      ["owner@example.com", 403],
+      [["fresh@example.com"], 403],
+    ] as const) {
+      expect((await write({ userId: fresh.uid, email, version: 2 })).status, JSON.stringify(email)).toBe(status);
+    }
+    expect((await service.client.request("GET", `/documents/users/${fresh.uid}`, { token: fresh.session })).body.data).toMatchObject({ email: " Fresh@Example.com " });
+    // The recorded claim makes nobody findable by it.
+    expect(await share(service, other, "fresh@example.com")).toMatchObject({ userExists: false });
   });
 
   test.each([

@@ -69,7 +69,8 @@ describe("sign-in with a Google ID token checked against a published key set", (
 
   test("with Google sign-in on, a local account's address finds nobody to share with", async () => {
     const google = await signIn(await token({ sub: "g-4004", email: "zoe@example.com" }));
-    const squatter = await env.client.signIn("zoe@example.com", { emailInDocument: false });
+    // The local account may record the address it claims as its own; that finds it nothing.
+    const squatter = await env.client.signIn("zoe@example.com");
     expect(squatter.uid).not.toBe(google.body.uid);
     const owner = await env.client.signIn("owner2@example.com", { emailInDocument: false });
     await env.client.request("PUT", `/documents/users/${google.body.uid}`, { token: google.body.sessionToken, json: { data: { version: 2 } } });

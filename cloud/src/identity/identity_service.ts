@@ -18,6 +18,11 @@ export interface Session {
   uid: string;
   /** Only a verified address; shares find users by it. */
   email: string | null;
+  /**
+   * The address the last sign-in's ID token named, verified or not: the user may record it as
+   * theirs, but nothing finds a user by it.
+   */
+  claimedEmail: string | null;
   name: string | null;
   tokenHash: string;
 }
@@ -155,10 +160,12 @@ export class IdentityService {
     const verified = trusted && claimed;
     const email = verified && typeof payload.email === "string" ? normaliseEmail(payload.email) : null;
     const name = typeof payload.name === "string" ? payload.name.slice(0, 256) : null;
+    const claimedEmail = typeof payload.email === "string" && emailSchema.safeParse(payload.email).success ? normaliseEmail(payload.email) : null;
     await this.db.run(
-      `INSERT INTO identities (uid, issuer, subject, email, email_verified, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, email_verified = excluded.email_verified, name = excluded.name`,
-      [newId("u"), issuer, payload.sub, email, email === null ? 0 : 1, name, Date.now()],
+      `INSERT INTO identities (uid, issuer, subject, email, email_verified, name, created_at, claimed_email) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET email = excluded.email, email_verified = excluded.email_verified, name = excluded.name,
+       claimed_email = excluded.claimed_email`,
+      [newId("u"), issuer, payload.sub, email, email === null ? 0 : 1, name, Date.now(), claimedEmail],
     );
     if (issuer === this.issuer && trusted && email === null && typeof payload.email === "string") {
       // The link may have been opened between the check above and the write: the address
@@ -191,12 +198,12 @@ export class IdentityService {
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || token === "") return undefined;
     const hash = tokenHash(token);
-    const row = await this.db.get<{ uid: string; email: string | null; name: string | null; expires_at: number }>(
-      `SELECT s.uid, i.email, i.name, s.expires_at FROM sessions s JOIN identities i ON i.uid = s.uid WHERE s.token_hash = ?`,
+    const row = await this.db.get<{ uid: string; email: string | null; claimed_email: string | null; name: string | null; expires_at: number }>(
+      `SELECT s.uid, i.email, i.claimed_email, i.name, s.expires_at FROM sessions s JOIN identities i ON i.uid = s.uid WHERE s.token_hash = ?`,
       [hash],
     );
     if (row === undefined || Number(row.expires_at) <= Date.now()) return undefined;
-    return { uid: row.uid, email: row.email, name: row.name, tokenHash: hash };
+    return { uid: row.uid, email: row.email, claimedEmail: row.claimed_email ?? row.email, name: row.name, tokenHash: hash };
   }
 
   /** The user of a local access token (the Drive calls carry it), or undefined. */

@@ -34,7 +34,8 @@ CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS identities (
   uid TEXT PRIMARY KEY, issuer TEXT NOT NULL, subject TEXT NOT NULL, email TEXT,
-  email_verified INTEGER NOT NULL, name TEXT, created_at BIGINT NOT NULL, UNIQUE (issuer, subject));
+  email_verified INTEGER NOT NULL, name TEXT, created_at BIGINT NOT NULL, claimed_email TEXT,
+  UNIQUE (issuer, subject));
 CREATE INDEX IF NOT EXISTS identities_email ON identities (email);
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at BIGINT NOT NULL, expires_at BIGINT NOT NULL);

@@ -17,8 +17,6 @@ beforeAll(async () => {
   view = await app.open();
   page = view.page;
   await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
-  // The cloud service records only a verified address: the account is made and verified first.
-  await app.cloudUser("ann@example.com");
   await app.signInOnPopup(view, { email: "ann@example.com", name: "Ann" }, () => page.getByRole("button", { name: "Let's go" }).click());
   await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
   const hint = page.getByRole("dialog");
