@@ -24,19 +24,32 @@ export const DESKTOP = { width: 1280, height: 800 } as const;
 export const PASSWORD = "correct horse";
 
 /** A program of the app started as its own process; `output` collects what it printed. */
-interface Program {
+export interface Program {
   child: ChildProcess;
   output: string[];
+  /** Started in its own process group. */
+  group?: boolean;
 }
 
+/** `npm start` as a user runs it: in its own process group, so that an interrupt reaches all of it, as Ctrl-C would. */
+const NPM_START = "npm start";
+
 function startProgram(script: string, env: NodeJS.ProcessEnv, ready: RegExp, timeoutMs = 60_000): Promise<{ program: Program; match: RegExpMatchArray }> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: repoRoot(), env, stdio: ["ignore", "pipe", "pipe"] });
+  const child =
+    script === NPM_START
+      ? spawn("npm", ["start"], { cwd: repoRoot(), env, stdio: ["ignore", "pipe", "pipe"], detached: true })
+      : spawn(process.execPath, ["--import", "tsx", script], { cwd: repoRoot(), env, stdio: ["ignore", "pipe", "pipe"] });
   const output: string[] = [];
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`${script} did not start within ${timeoutMs} ms:\n${output.join("")}`)), timeoutMs);
     const fail = (error: Error) => {
       clearTimeout(timer);
-      child.kill("SIGKILL");
+      try {
+        if (script === NPM_START) process.kill(-child.pid!, "SIGKILL");
+        else child.kill("SIGKILL");
+      } catch {
+        // already gone
+      }
       reject(error);
     };
     const seen = (chunk: Buffer) => {
@@ -44,7 +57,7 @@ function startProgram(script: string, env: NodeJS.ProcessEnv, ready: RegExp, tim
       const match = output.join("").match(ready);
       if (match !== null) {
         clearTimeout(timer);
-        resolve({ program: { child, output }, match });
+        resolve({ program: { child, output, group: script === NPM_START }, match });
       }
     };
     child.stdout!.on("data", seen);
@@ -53,11 +66,20 @@ function startProgram(script: string, env: NodeJS.ProcessEnv, ready: RegExp, tim
   });
 }
 
-async function stopProgram(program: Program | undefined): Promise<void> {
+export async function stopProgram(program: Program | undefined): Promise<void> {
   if (program === undefined || program.child.exitCode !== null || program.child.signalCode !== null) return;
   const ended = new Promise((resolve) => program.child.once("exit", resolve));
-  program.child.kill("SIGTERM");
-  const timer = setTimeout(() => program.child.kill("SIGKILL"), 5000);
+  // A program in its own group (npm start) is ended as a whole group.
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (program.group) process.kill(-program.child.pid!, name);
+      else program.child.kill(name);
+    } catch {
+      // already gone
+    }
+  };
+  signal(program.group ? "SIGINT" : "SIGTERM");
+  const timer = setTimeout(() => signal("SIGKILL"), 5000);
   await ended;
   clearTimeout(timer);
 }
@@ -106,8 +128,13 @@ export interface AppUnderTest {
   open(options?: PageOptions): Promise<AppPage>;
   /** Signs in on the identity page that "Let's go" (or the home screen) opens. */
   signInOnPopup(app: AppPage, user: { email: string; name?: string }, trigger: () => Promise<void>): Promise<void>;
-  /** Signs a user in through `POST /identity/signin` and records them, as a second device would. */
+  /**
+   * Signs a user in through `POST /identity/signin`, verifies their address and records them, as
+   * a second device would.
+   */
   cloudUser(email: string): Promise<CloudUser>;
+  /** Opens the newest verification link the service sent to the address (none when it is verified already). */
+  verifyAddress(email: string): Promise<void>;
   /** Stops the cloud service; `startCloud` brings it back on the same port and data. */
   stopCloud(): Promise<void>;
   startCloud(): Promise<void>;
@@ -117,6 +144,10 @@ export interface AppUnderTest {
   waitForLog(pattern: RegExp, options?: { from?: number; timeoutMs?: number }): Promise<string>;
   /** Throws with every page error and JavaScript dialog seen since the last call. */
   checkPages(): void;
+  /** The first host's process (with `npmStart`, the `npm start` process); `stopProgram` ends it. */
+  hostProgram: Program;
+  /** The cloud service's process. */
+  cloudProgram(): Program | undefined;
   close(): Promise<void>;
 }
 
@@ -126,6 +157,11 @@ export interface StartAppOptions {
   env?: Record<string, string>;
   /** How many hosts (devices) share the one cloud service, each with its own port and data; 1 by default. */
   hosts?: number;
+  /**
+   * Start the (first) host through `npm start`, which is given the harness's cloud service in
+   * TESSARO_CLOUD_URL; `hostProgram` is then that `npm start`.
+   */
+  npmStart?: boolean;
 }
 
 const LAUNCH = /Tessaro is running at (\S+)/;
@@ -166,7 +202,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
   const contexts: BrowserContext[] = [];
   try {
     await startCloud();
-    const started = await startProgram("host/src/main.ts", env, LAUNCH);
+    const started = await startProgram(options.npmStart ? NPM_START : "host/src/main.ts", env, LAUNCH, options.npmStart ? 180_000 : 60_000);
     host = started.program;
     const url = started.match[1]!;
     const hostUrls = [url];
@@ -224,24 +260,24 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         await form.getByRole("button", { name: "Continue" }).click();
         await form.waitForEvent("close", { timeout: 30_000 });
       },
-      async cloudUser(email) {
-        // A new local account proves its address by the link the service logs without a mail
-        // server; the test opens it, as the user would open the mail.
-        const verifyAddress = async (address: string) => {
-          const deadline = Date.now() + 10_000;
-          const pattern = new RegExp(`confirm that ${address.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is yours[^\\n]*\\n\\n(\\S+)`, "gi");
-          for (;;) {
-            const links = [...(cloud?.output.join("") ?? "").matchAll(pattern)].map((match) => match[1]!);
-            const link = links.at(-1);
-            if (link !== undefined) {
-              // A link opened before answers as used; the address is verified either way.
-              await fetch(link);
-              return;
-            }
-            if (Date.now() > deadline) return; // already verified: no new link is sent
-            await new Promise((resolve) => setTimeout(resolve, 100));
+      async verifyAddress(address) {
+        // Without a mail server the service logs the link; the test opens it, as the user would
+        // open the mail.
+        const deadline = Date.now() + 10_000;
+        const pattern = new RegExp(`confirm that ${address.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} is yours[^\\n]*\\n\\n(\\S+)`, "gi");
+        for (;;) {
+          const links = [...(cloud?.output.join("") ?? "").matchAll(pattern)].map((match) => match[1]!);
+          const link = links.at(-1);
+          if (link !== undefined) {
+            // A link opened before answers as used; the address is verified either way.
+            await fetch(link);
+            return;
           }
-        };
+          if (Date.now() > deadline) return; // already verified: no new link is sent
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      },
+      async cloudUser(email) {
         const credentials = new MemorySecureStore();
         const cloudClient = new HttpCloudClient({
           baseUrl: cloudUrl,
@@ -252,7 +288,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         const account = await cloudClient.signInClient(["profile", "email", "openid"]).signIn();
         if (account === undefined) throw new Error(`The identity service gave no account for ${email}`);
         const uid = await cloudClient.signInWithCredential(await account.authentication());
-        await verifyAddress(email);
+        await app.verifyAddress(email);
         await cloudClient.mergeDocument("users", uid, { userId: uid, email: email.toLowerCase(), displayName: account.displayName, version: 2 });
         return {
           uid,
@@ -265,6 +301,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
           },
         };
       },
+      hostProgram: host,
+      cloudProgram: () => cloud,
       stopCloud: () => stopProgram(cloud),
       startCloud,
       async appLog() {

@@ -171,6 +171,9 @@ export function RegistrationPage({ onComplete, prepare }: { onComplete: () => vo
                 pb: 8,
                 gap: 2,
                 overflowY: "auto",
+                // Each page scrolls on its own, so the browser takes its touch-action, not the
+                // track's: without pan-y here a sideways finger would pan and cancel the swipe.
+                touchAction: "pan-y",
                 transform: `translateX(${(index - pages.position) * 100}%)`,
               }}
             >
