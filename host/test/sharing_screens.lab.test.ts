@@ -72,8 +72,8 @@ async function reload(page: Page, hint: boolean): Promise<void> {
 }
 
 async function signedIn(host: number, email: string): Promise<AppPage> {
-  // The cloud service records only a verified address: the account is made and verified first,
-  // and the page signs in to it.
+  // Shares find only verified addresses: the account is made and verified first, and the page
+  // signs in to it.
   await app.cloudUser(email);
   const opened = await app.open({ host });
   await recordMailto(opened.page);
