@@ -70,7 +70,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
   const settings = { ...config, port, publicUrl };
 
   const mailer = options.mailer ?? (config.smtpUrl !== undefined ? smtpMailer(config.smtpUrl, config.smtpFrom) : logMailer());
-  const identity = new IdentityService(db, settings, await loadSigningKey(config.dataDir), {
+  const identity = new IdentityService(db, settings, await loadSigningKey(db, config.dataDir), {
     verification: new AddressVerification(db, mailer, `${publicUrl}/identity/verify`),
     failures: new AttemptLimiter(config.signInFailuresPerMinute, 60_000),
     attempts: new AttemptLimiter(config.signInAttemptsPerMinute, 60_000),

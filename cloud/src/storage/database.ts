@@ -30,6 +30,8 @@ CREATE TABLE IF NOT EXISTS email_verifications (
   token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL, email TEXT NOT NULL, created_at BIGINT NOT NULL,
   expires_at BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS email_verifications_subject ON email_verifications (subject);
+CREATE TABLE IF NOT EXISTS signing_keys (
+  id TEXT PRIMARY KEY, jwk TEXT NOT NULL, created_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL, expires_at BIGINT NOT NULL);
 CREATE TABLE IF NOT EXISTS identities (
