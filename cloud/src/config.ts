@@ -25,6 +25,8 @@ export interface CloudConfig {
   idTokenTtlS: number;
   maxUploadBytes: number;
   maxDriveBytes: number;
+  /** Bytes of job and Drive files kept in all (TESSARO_STORAGE_MAX_BYTES); 0, no cap but the disk. */
+  maxStorageBytes: number;
   /** Uploads not registered as a job within this time are removed. */
   uploadSweepAgeMs: number;
   sweepIntervalMs: number;
@@ -75,6 +77,7 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     idTokenTtlS: 3600,
     maxUploadBytes: intSetting(env, "TESSARO_MAX_UPLOAD_BYTES", 50 * 1024 * 1024),
     maxDriveBytes: intSetting(env, "TESSARO_MAX_DRIVE_BYTES", 50 * 1024 * 1024),
+    maxStorageBytes: intSetting(env, "TESSARO_STORAGE_MAX_BYTES", 0),
     uploadSweepAgeMs: intSetting(env, "TESSARO_UPLOAD_SWEEP_AGE_S", 3600) * 1000,
     sweepIntervalMs: intSetting(env, "TESSARO_SWEEP_INTERVAL_S", 300) * 1000,
     officeTimeoutMs: intSetting(env, "TESSARO_OFFICE_TIMEOUT_S", 60) * 1000,

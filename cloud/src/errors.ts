@@ -8,6 +8,7 @@ export type ErrorStatus =
   | "not-found"
   | "already-exists"
   | "resource-exhausted"
+  | "unavailable"
   | "internal";
 
 const HTTP_STATUS: Record<ErrorStatus, number> = {
@@ -17,6 +18,7 @@ const HTTP_STATUS: Record<ErrorStatus, number> = {
   "not-found": 404,
   "already-exists": 409,
   "resource-exhausted": 413,
+  unavailable: 503,
   internal: 500,
 };
 

@@ -11,6 +11,7 @@ import { DriveFiles } from "./drive/drive_files";
 import { OfficeConverter } from "./drive/office_converter";
 import { ApiError, forbidden, notFound, parseWith, unauthenticated } from "./errors";
 import { FileStorage } from "./files/file_storage";
+import { StorageQuota } from "./files/storage_quota";
 import type { CallableFunction } from "./functions/context";
 import { jobFunctions } from "./functions/job_functions";
 import { relayFunctions } from "./functions/relay_functions";
@@ -25,6 +26,7 @@ import { PostgresPushBus } from "./push/postgres_push_bus";
 import { LocalPushBus, type PushBus } from "./push/push_bus";
 import { PushHub } from "./push/push_hub";
 import { schemaFor, type Database } from "./storage/database";
+import { storageFault } from "./storage/database_faults";
 import { PostgresDatabase } from "./storage/postgres_database";
 import { SqliteDatabase } from "./storage/sqlite_database";
 import { TreeDatabase } from "./tree/tree_database";
@@ -77,7 +79,8 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
   });
   const documents = new DocumentStore(db);
   await documents.seed(config.configDocId);
-  const files = new FileStorage(db, config.maxUploadBytes);
+  const quota = new StorageQuota(db, config.maxStorageBytes);
+  const files = new FileStorage(db, config.maxUploadBytes, quota);
   const push = new PushHub(db, identity, bus, config.topics);
   const tree = new TreeDatabase(db, config.maxTreeRecordBytes);
   const analytics = new AnalyticsSink(db, config.analyticsPerMinute);
@@ -85,6 +88,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
     db,
     new OfficeConverter({ soffice: config.sofficePath, timeoutMs: config.officeTimeoutMs, parallel: config.officeParallel }),
     config.maxDriveBytes,
+    quota,
   );
   const functions: Record<string, CallableFunction> = {
     ...sharedPrinterFunctions({ db, identity, documents, push }),
@@ -235,6 +239,8 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
       if (response.headersSent) return void response.destroy();
       if (error instanceof ApiError) return sendError(response, error);
       if (error instanceof URIError) return sendError(response, new ApiError("invalid-argument", "Invalid address"));
+      const fault = storageFault(error);
+      if (fault !== undefined) return sendError(response, fault);
       // The message is the service's own; request data and tokens never reach the log.
       console.error(`cloud: ${request.method} ${request.url?.split("?")[0]}: ${(error as Error)?.message ?? String(error)}`);
       sendError(response, new ApiError("internal", "The service failed to answer; try again"));

@@ -11,6 +11,10 @@ const run = promisify(execFile);
 /** A throw-away PostgreSQL cluster on a free loopback port. */
 export interface TestPostgres {
   url: string;
+  /** Shuts the server down (its data stays) and comes back when it has exited. */
+  down(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,24 +52,34 @@ export async function startPostgres(): Promise<TestPostgres> {
   const data = join(dir, "data");
   await as(join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres", "--no-sync", "-E", "UTF8"]);
   const port = await freePort();
-  await as(join(bin, "pg_ctl"), [
-    "-D", data, "-w", "-l", join(dir, "log"), "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=300`,
-    "start",
-  ]);
-  const pid = Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
+  const start = async () => {
+    await as(join(bin, "pg_ctl"), [
+      "-D", data, "-w", "-l", join(dir, "log"), "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c max_connections=300`,
+      "start",
+    ]);
+    return Number((await readFile(join(data, "postmaster.pid"), "utf8")).split("\n")[0]);
+  };
+  let pid = await start();
+  const down = async () => {
+    try {
+      process.kill(pid, "SIGINT"); // a fast shutdown: sessions are ended, the server exits
+      while (true) {
+        process.kill(pid, 0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } catch {
+      // the server has exited
+    }
+  };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    down,
+    async up() {
+      pid = await start();
+    },
     async stop() {
-      try {
-        process.kill(pid, "SIGINT"); // a fast shutdown
-        while (true) {
-          process.kill(pid, 0);
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      } catch {
-        // the server has exited
-      }
+      await down();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -3,80 +3,27 @@
 // whether or not earlier ones have answered, and its latency counts from that time), on SQLite,
 // on PostgreSQL with one instance and on PostgreSQL with four (TESSARO_CLOUD_WORKERS). Then each
 // runs flat out to give its throughput. The service runs in processes of its own on loopback.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { CloudClient, type TestUser } from "../../cloud/test/cloud_client";
-import { verificationLink } from "../../cloud/test/mail";
+import { linksFollowed, startCloudProcess, type CloudProcess } from "../../cloud/test/cloud_process";
 import { startPostgres } from "../../cloud/test/postgres";
 
-const root = resolve(import.meta.dirname, "..", "..");
 const CLIENTS = 200;
 const RATE = 1_000;
 const OPEN_LOOP_S = 5;
 const FLAT_OUT_S = 5;
 const P99_TARGET_MS = 25;
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
+type Service = CloudProcess;
 
-interface Service {
-  url: string;
-  child: ChildProcess;
-  dir: string;
-  /** Verification links the service logged, followed as they come. */
-  followed: Promise<unknown>[];
-}
-
-async function startService(databaseUrl: string | undefined, workers: number): Promise<Service> {
-  const dir = await mkdtemp(join(tmpdir(), "tessaro-cloud-bench-"));
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TESSARO_DATA_DIR: dir,
-    TESSARO_CLOUD_PORT: String(port),
-    TESSARO_ANALYTICS_PER_MINUTE: "0",
-    // One machine signs in every client of the benchmark.
-    TESSARO_SIGNIN_ATTEMPTS_PER_MINUTE: "1000000",
-    TESSARO_CLOUD_WORKERS: String(workers),
-  };
-  delete env.TESSARO_SMTP_URL;
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "cloud", "src", "main.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
-  const service: Service = { url: `http://127.0.0.1:${port}`, child, dir, followed: [] };
-  await new Promise<void>((ready, fail) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Tessaro cloud at")) ready();
-      // Without a mail server the service logs each verification link; the users open theirs.
-      const lines = output.split("\n");
-      output = lines.pop()!;
-      for (const line of lines) if (line.includes("/identity/verify?token=")) service.followed.push(fetch(verificationLink(line)));
-      if (output.includes("Tessaro cloud at")) output = "";
-    });
-    child.once("exit", (code) => fail(new Error(`the cloud service exited with ${code}`)));
-  });
-  return service;
+function startService(databaseUrl: string | undefined, workers: number): Promise<Service> {
+  return startCloudProcess({ databaseUrl, workers });
 }
 
 async function stopService(service: Service): Promise<void> {
-  const exited = new Promise((done) => service.child.once("exit", done));
-  process.kill(service.child.pid!, "SIGTERM");
-  await exited;
-  await rm(service.dir, { recursive: true, force: true });
+  await service.stop();
+  const errors = service.errors().trim();
+  if (errors !== "") console.log(`  (the service wrote: ${errors.split("\n").slice(0, 5).join(" | ")})`);
 }
 
 interface Call {
@@ -187,11 +134,7 @@ async function setUp(service: Service, uploadsPerClient: number) {
     // No address in the users document: it may go there only once verified.
     users.push(...(await Promise.all(Array.from({ length: Math.min(20, CLIENTS - i) }, (_, k) => api.signIn(`bench${i + k}@example.com`, { emailInDocument: false })))));
   }
-  // Each sign-in logged its link before it answered, but the log may reach us a moment later.
-  const deadline = Date.now() + 30_000;
-  while (service.followed.length < CLIENTS && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  const opened = await Promise.all(service.followed);
-  if (opened.length < CLIENTS) throw new Error(`Only ${opened.length} of ${CLIENTS} verification links were logged`);
+  await linksFollowed(service, CLIENTS);
   const owner = (i: number) => users[(i + CLIENTS - 1) % CLIENTS]!;
   const shares = await Promise.all(users.map((user, i) => api.call(user, "api/sharedprinter/share", { email: users[(i + 1) % CLIENTS]!.email, printer: { uuid: `p${i}`, displayName: `Printer ${i}` } })));
   const unshared = shares.filter((answer) => answer.status !== 200 || answer.body.result.userExists !== true || answer.body.result.needUpgrade !== false);

@@ -3,6 +3,7 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { ApiError, invalid, notFound } from "../errors";
 import { newId } from "../ids";
+import type { StorageQuota } from "../files/storage_quota";
 import type { Database } from "../storage/database";
 import type { OfficeConverter } from "./office_converter";
 
@@ -48,6 +49,7 @@ export class DriveFiles {
     private readonly db: Database,
     private readonly office: OfficeConverter,
     private readonly maxBytes: number,
+    private readonly quota?: StorageQuota,
   ) {}
 
   async create(owner: string, contentType: string, body: Buffer): Promise<{ kind: string; id: string; name: string; mimeType: string }> {
@@ -55,6 +57,7 @@ export class DriveFiles {
     const { metadata, media, mediaType } = parseMultipartRelated(contentType, body);
     const name = typeof metadata.name === "string" ? metadata.name.slice(0, 1024) : "Untitled";
     const mimeType = typeof metadata.mimeType === "string" ? metadata.mimeType.slice(0, 255) : mediaType;
+    await this.quota?.check(media.length);
     const id = newId("f", 28);
     await this.db.run("INSERT INTO drive_files (id, owner, name, mime_type, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [
       id, owner, name, mimeType, media.length, media, Date.now(),

@@ -3,6 +3,7 @@ import { ApiError, exists, invalid, notFound, parseWith } from "../errors";
 import { contentTypeSchema, jobIdSchema, uidSchema } from "../ids";
 import type { Session } from "../identity/identity_service";
 import type { Database } from "../storage/database";
+import type { StorageQuota } from "./storage_quota";
 
 const metadataSchema = z.record(z.string().max(128), z.string().max(1024));
 
@@ -18,6 +19,7 @@ export class FileStorage {
   constructor(
     private readonly db: Database,
     private readonly maxBytes: number,
+    private readonly quota?: StorageQuota,
   ) {}
 
   get limit(): number {
@@ -33,6 +35,7 @@ export class FileStorage {
     if (object.data.length > this.maxBytes) throw new ApiError("resource-exhausted", `The file is larger than ${this.maxBytes} bytes`);
     const tenant = await this.db.get("SELECT 1 AS one FROM tenants WHERE owner = ? AND tenant = ? AND status = 1 LIMIT 1", [owner, session.uid]);
     if (tenant === undefined) throw notFound("No printer of that user is shared with you");
+    await this.quota?.check(object.data.length);
     const changed = await this.db.run(
       `INSERT INTO files (owner, name, uploader, content_type, metadata, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner, name) DO NOTHING`,

@@ -32,16 +32,38 @@ export class PostgresPushBus implements PushBus {
       }
       for (const handler of this.handlers) handler(parsed.target, parsed.data);
     });
-    client.on("error", () => {
+    let lost = false;
+    const reconnect = () => {
       // A lost listening connection is made again, so that this instance keeps receiving.
-      if (this.closed) return;
-      this.listener = undefined;
+      if (lost || this.closed) return;
+      lost = true;
+      if (this.listener === client) this.listener = undefined;
       client.end().catch(() => undefined);
-      setTimeout(() => void this.listen().catch(() => undefined), 1000).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+      this.retry();
+    };
+    client.on("error", reconnect);
+    client.on("end", reconnect);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      lost = true;
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.listener = client;
+  }
+
+  /** Tries again every second while the database is away (a restart takes a few). */
+  private retry(): void {
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().catch(() => this.retry());
+    }, 1000).unref();
   }
 
   async publish(target: PushTarget, data: PushData): Promise<void> {
@@ -55,6 +77,8 @@ export class PostgresPushBus implements PushBus {
   async close(): Promise<void> {
     this.closed = true;
     this.handlers.length = 0;
-    await this.listener?.end().catch(() => undefined);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
   }
 }

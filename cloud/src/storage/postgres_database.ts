@@ -18,6 +18,8 @@ export class PostgresDatabase implements Database {
     this.pool = new pg.Pool({
       connectionString,
       max: options.max ?? 20,
+      // While the server is away a call fails in this time instead of waiting for it.
+      connectionTimeoutMillis: 5_000,
       // Counts and times fit in a double; answering them as numbers keeps both engines alike.
       types: {
         getTypeParser: ((oid: number, format?: "text" | "binary") =>
