@@ -40,10 +40,11 @@ export interface Submission {
 }
 
 /** A tenant's whole submission as the app makes it: the file first, then the job that names it. */
-export async function submitJob(api: CloudClient, pair: SharingPair, docId: string): Promise<Submission> {
+export async function submitJob(api: CloudClient, pair: SharingPair, docId: string, size = 0): Promise<Submission> {
   const done: Submission = { docId, pair, upload: 0, print: 0, body: undefined };
   try {
-    const uploaded = await api.upload(pair.tenant, pair.owner.uid, docId, `%PDF-1.4 job ${docId}`);
+    const text = `%PDF-1.4 job ${docId}`;
+    const uploaded = await api.upload(pair.tenant, pair.owner.uid, docId, size > text.length ? text.padEnd(size, "%") : text);
     done.upload = uploaded.status;
     done.body = uploaded.body;
     if (done.upload !== 200) return done;

@@ -8,23 +8,12 @@ import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { TestUser } from "../../test/cloud_client";
+import { multipart } from "../../test/multipart";
 import { testService } from "../../test/rules_suite";
 import { OfficeConverter } from "./office_converter";
 import { parseMultipartRelated } from "./drive_files";
 
 const run = promisify(execFile);
-
-function multipart(name: string, mimeType: string | undefined, media: Buffer, boundary = "b0undary") {
-  const metadata = JSON.stringify(mimeType === undefined ? { name } : { name, mimeType });
-  return {
-    contentType: `multipart/related; boundary=${boundary}`,
-    body: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      media,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-  };
-}
 
 describe("parseMultipartRelated", () => {
   test("splits the metadata from content that holds CRLF and boundary-like bytes", () => {
