@@ -5,6 +5,7 @@ import { registerCredentialsChannels } from "./channels/credentials_channel";
 import { registerFilesChannels } from "./channels/files_channel";
 import { appSettings, registerHostChannels } from "./channels/host_channel";
 import { registerHttpChannels } from "./channels/http_channel";
+import { NodeFileSystem } from "./platform/node_file_system";
 import { registerLogChannels } from "./channels/log_channel";
 import { registerShareChannels, ShareFeed } from "./channels/share_channel";
 import { registerMdnsChannels } from "./channels/mdns_channel";
@@ -56,7 +57,7 @@ export async function composeHostChannels(
       storeLinks: { android: env.TESSARO_ANDROID_STORE_URL || undefined, ios: env.TESSARO_IOS_STORE_URL || undefined },
       settings: appSettings(env),
     }),
-    registerHttpChannels(registry, { client: http }),
+    registerHttpChannels(registry, { client: http, files: new NodeFileSystem(folders) }),
     registerLogChannels(registry, { file: join(config.dataDir, "logs", "app.log") }),
     registerShareChannels(registry, { feed: new ShareFeed(), sharedDir: join(folders.temporary, "shared") }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),

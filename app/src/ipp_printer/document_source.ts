@@ -18,6 +18,11 @@ export interface StreamedDocument {
   readonly size: number;
   /** Starts a new pass; a job resent after a busy answer reads the document again. */
   open(): Promise<DocumentReader>;
+  /**
+   * The file of the platform's file system that holds the document, first `size` bytes, when
+   * it is one: a platform that can send a file itself need not carry it through the app.
+   */
+  readonly platformPath?: string;
 }
 
 /** What a job sends: bytes already in memory, or a document streamed from where it lies. */
@@ -42,6 +47,7 @@ const RANGES_AHEAD = 3;
 export function platformFileDocument(path: string, size: number): StreamedDocument {
   return {
     size,
+    platformPath: path,
     async open() {
       const files = platformPort("files");
       return rangeReader(size, (offset, length) => files.readRange(path, offset, length), path);

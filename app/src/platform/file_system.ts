@@ -59,6 +59,12 @@ export interface FileSystem {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Adds the bytes to the end of an existing file; fails with "not-found" when there is none. */
   appendFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the bytes at `offset` of an existing file, growing it where they reach past its end
+   * (a gap before them reads as zeros until written); fails with "not-found" when there is none.
+   * Writes at different offsets may run at once and land in any order.
+   */
+  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
   /** Creates the file with the bytes only when nothing has that path; false when something has. */
   createFile(path: string, bytes: Uint8Array): Promise<boolean>;
   /** The entry at the path, or undefined when nothing is there. */
@@ -73,48 +79,66 @@ export interface FileSystem {
 /** The largest slice one bridge message carries: well below the smallest message bound a host accepts. */
 export const WRITE_SLICE_BYTES = 1 << 20;
 
+/** Slices of one sliced write travelling at once: the bridge's round trips overlap instead of adding up. */
+export const WRITE_SLICES_IN_FLIGHT = 6;
+
 /** Where the slices of a sliced write come from: bytes in memory or a file the user picked. */
 export type SliceSource = Uint8Array | Blob;
 
-/** The source in slices of at most `size` bytes, read one at a time so a large picked file never sits whole in memory. */
-export async function* slicesOf(source: SliceSource, size = WRITE_SLICE_BYTES): AsyncGenerator<Uint8Array> {
-  const length = source instanceof Uint8Array ? source.byteLength : source.size;
-  for (let offset = 0; offset < length; offset += size) {
-    const end = Math.min(length, offset + size);
-    yield source instanceof Uint8Array ? source.subarray(offset, end) : new Uint8Array(await source.slice(offset, end).arrayBuffer());
-  }
+function sourceSize(source: SliceSource): number {
+  return source instanceof Uint8Array ? source.byteLength : source.size;
 }
 
-/** Called after each slice with the bytes written so far. */
+/** The bytes of the source from `start` to `end`; a picked file is read only that far, never whole. */
+async function sliceOf(source: SliceSource, start: number, end: number): Promise<Uint8Array> {
+  return source instanceof Uint8Array ? source.subarray(start, end) : new Uint8Array(await source.slice(start, end).arrayBuffer());
+}
+
+/** Called with the bytes written so far, after each slice. */
 export type WriteProgress = (written: number) => void;
 
 /**
- * Creates or replaces the file from the source, one slice per call, so no single message passes
- * the bridge's bound; a failure removes what was already written and fails. Completes with the size.
+ * Creates or replaces the file from the source in slices, so no single message passes the
+ * bridge's bound. The first slice creates the file; the others are written at their offsets,
+ * up to `inFlight` at a time, so they may land in any order. At most `inFlight` slices are in
+ * memory at once. A failure removes what was already written and fails. Completes with the size.
  */
-export async function writeFileSliced(files: FileSystem, path: string, source: SliceSource, onProgress?: WriteProgress): Promise<number> {
+export async function writeFileSliced(
+  files: FileSystem,
+  path: string,
+  source: SliceSource,
+  onProgress?: WriteProgress,
+  inFlight = WRITE_SLICES_IN_FLIGHT,
+): Promise<number> {
+  const size = sourceSize(source);
   let written = 0;
-  const slices = slicesOf(source);
-  try {
-    let first = true;
-    // The next slice is read while the last one travels: reading a picked file and sending it overlap.
-    let next = slices.next();
-    for (;;) {
-      const current = await next;
-      if (current.done === true) break;
-      next = slices.next();
-      // A failed read must not surface later as an unhandled rejection once this loop has thrown.
-      next.catch(() => {});
-      const slice = current.value;
-      if (first) await files.writeFile(path, slice);
-      else await files.appendFile(path, slice);
-      first = false;
-      written += slice.byteLength;
-      onProgress?.(written);
+  let next = Math.min(size, WRITE_SLICE_BYTES);
+  let failure: { error: unknown } | undefined;
+  const landed = (bytes: number) => {
+    written += bytes;
+    onProgress?.(written);
+  };
+  const sendSlices = async (): Promise<void> => {
+    // Each sender takes the next offset until none is left or another sender failed.
+    while (next < size && failure === undefined) {
+      const offset = next;
+      next = Math.min(size, offset + WRITE_SLICE_BYTES);
+      try {
+        const slice = await sliceOf(source, offset, next);
+        await files.writeAt(path, offset, slice);
+        landed(slice.byteLength);
+      } catch (error) {
+        failure ??= { error };
+      }
     }
-    if (first) await files.writeFile(path, new Uint8Array(0));
+  };
+  try {
+    await files.writeFile(path, await sliceOf(source, 0, next));
+    if (next > 0) landed(next);
+    // Every sender has settled before the file may be deleted, or a late slice could outlive the delete.
+    await Promise.all(Array.from({ length: Math.max(1, inFlight) }, sendSlices));
+    if (failure !== undefined) throw failure.error;
   } catch (error) {
-    await slices.return(undefined).catch(() => {});
     // A half-written document must not be printed later as if it were whole.
     await files.delete(path).catch(() => false);
     throw error;

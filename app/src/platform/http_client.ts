@@ -25,6 +25,13 @@ export interface HttpPost {
    * stops writing and closes.
    */
   write(slice: Uint8Array): Promise<boolean>;
+  /**
+   * Where the platform offers it: hands `length` bytes of a file of the platform's file system,
+   * from `offset`, to the connection, read by the platform where the file lies rather than
+   * carried through the app. Resolves as `write` does; fails, and cuts the post, when the file
+   * cannot be read or holds fewer bytes there.
+   */
+  writeFile?(path: string, offset: number, length: number): Promise<boolean>;
   /** Ends the body and completes with the whole response, decompressed. */
   close(): Promise<HttpResponse>;
   /**

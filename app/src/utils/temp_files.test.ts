@@ -76,6 +76,7 @@ describe("getTempFileName", () => {
       readRange: (path, offset, length) => files.readRange(path, offset, length),
       writeFile: (path, bytes) => files.writeFile(path, bytes),
       appendFile: (path, bytes) => files.appendFile(path, bytes),
+      writeAt: (path, offset, bytes) => files.writeAt(path, offset, bytes),
       createFile: (path, bytes) => files.createFile(path, bytes),
       stat: (path) => files.stat(path),
       list: (path) => files.list(path),

@@ -17,7 +17,7 @@ const bytes = z.instanceof(Uint8Array);
 const MAX_RANGE = 8 << 20;
 
 /**
- * Adds "app.tessaro/files": "folders", "readFile", "readRange", "writeFile", "appendFile", "createFile", "stat", "list",
+ * Adds "app.tessaro/files": "folders", "readFile", "readRange", "writeFile", "appendFile", "writeAt", "createFile", "stat", "list",
  * "delete" and "makeDirectory", each confined to the app's folders.
  */
 export function registerFilesChannels(registry: ChannelRegistry, options: FilesChannelOptions): () => Promise<void> {
@@ -35,6 +35,10 @@ export function registerFilesChannels(registry: ChannelRegistry, options: FilesC
     }),
     appendFile: validated(z.object({ path, bytes }), async (args) => {
       await files.appendFile(args.path, args.bytes);
+      return true;
+    }),
+    writeAt: validated(z.object({ path, offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), bytes }), async (args) => {
+      await files.writeAt(args.path, args.offset, args.bytes);
       return true;
     }),
     createFile: validated(z.object({ path, bytes }), (args) => files.createFile(args.path, args.bytes)),

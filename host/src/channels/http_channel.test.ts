@@ -1,4 +1,7 @@
 import { once } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -8,6 +11,11 @@ import { TransportError, type HttpClient, type HttpPost } from "../../../app/src
 import { connectBridge } from "../../test/bridge_client";
 import { closedPort, describeHttpClientContract } from "../../test/http_client_contract";
 import { ClosableScope, runInSession } from "../bridge/session_scope";
+import { platformFileDocument } from "../../../app/src/ipp_printer/document_source";
+import { HttpPoster } from "../../../app/src/ipp_printer/operations/http_poster";
+import { installPlatform } from "../../../app/src/platform/platform";
+import { openAppFolders, type HostFolders } from "../platform/app_folders";
+import { NodeFileSystem } from "../platform/node_file_system";
 import { NodeHttpClient } from "../platform/node_http_client";
 import { startHost, type RunningHost } from "../server/host_server";
 import { registerHttpChannels } from "./http_channel";
@@ -260,5 +268,92 @@ describe("BridgeHttpClient writes", () => {
     expect(await post.write(new Uint8Array(35))).toBe(false);
     expect(await post.write(new Uint8Array(35))).toBe(false);
     expect(writes).toEqual([10]);
+  });
+});
+
+describe("documents the host sends from its own files", () => {
+  let root: string;
+  let folders: HostFolders;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), "tessaro-post-files-"));
+    folders = await openAppFolders({ dataDir: join(root, "data"), env: { TESSARO_STORAGE_DIR: join(root, "storage") } });
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** A printer that keeps what it got, and whether the body ended or the connection was cut. */
+  async function keepingPrinter(): Promise<{ port: number; bodies: Promise<{ bytes: Buffer; ended: boolean }> }> {
+    let settle!: (body: { bytes: Buffer; ended: boolean }) => void;
+    const bodies = new Promise<{ bytes: Buffer; ended: boolean }>((resolve) => (settle = resolve));
+    const port = await serve(
+      http.createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on("data", (chunk: Buffer) => chunks.push(chunk));
+        req.on("end", () => {
+          settle({ bytes: Buffer.concat(chunks), ended: true });
+          res.end(Buffer.from("0101000000000001" + "03", "hex"));
+        });
+        req.on("aborted", () => settle({ bytes: Buffer.concat(chunks), ended: false }));
+        req.on("error", () => settle({ bytes: Buffer.concat(chunks), ended: false }));
+      }),
+    );
+    return { port, bodies };
+  }
+
+  /** The app's side over the host's channels in-process, with every method called noted. */
+  function appSide(): { methods: string[]; writtenBytes: () => number } {
+    const registry = new ChannelRegistry();
+    registerHttpChannels(registry, { client: new NodeHttpClient(), files: new NodeFileSystem(folders) });
+    const methods: string[] = [];
+    let written = 0;
+    const channels: ChannelTransport = {
+      invoke: (channel, method, args) => {
+        methods.push(method);
+        if (method === "write") written += (args as { bytes: Uint8Array }).bytes.byteLength;
+        return registry.invoke(channel, method, args);
+      },
+      listen: (channel, onEvent, onError) => registry.listen(channel, onEvent, onError),
+    };
+    installPlatform({ http: new BridgeHttpClient(channels), files: new NodeFileSystem(folders) });
+    return { methods, writtenBytes: () => written };
+  }
+
+  test("a document that is a file reaches the printer whole without passing through the app", async () => {
+    const size = 9 * (1 << 20) + 13;
+    const document = Buffer.alloc(size);
+    for (let index = 0; index < size; index++) document[index] = (index * 17 + 1) % 251;
+    const path = join(folders.temporary, "whole.pdf");
+    await writeFile(path, document);
+    const { port, bodies } = await keepingPrinter();
+    const { methods, writtenBytes } = appSide();
+    const request = Uint8Array.of(9, 8, 7);
+    const progress: number[] = [];
+    const answer = await new HttpPoster()._sendPostStream(`http://127.0.0.1:${port}/ipp/print`, request, platformFileDocument(path, size), (sent) => progress.push(sent));
+    expect(answer).toBeDefined();
+    const { bytes, ended } = await bodies;
+    expect(ended).toBe(true);
+    expect(bytes.length).toBe(3 + size);
+    expect(bytes.subarray(0, 3).equals(Buffer.from(request))).toBe(true);
+    expect(bytes.subarray(3).equals(document)).toBe(true);
+    // Only the request travelled as bytes; the document went as a few "writeFile" calls.
+    expect(writtenBytes()).toBe(3);
+    expect(methods.filter((method) => method === "writeFile").length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  test.each([
+    { name: "a file shorter than its stated size", path: () => join(folders.temporary, "short.pdf"), code: "io-error" },
+    { name: "a missing file", path: () => join(folders.temporary, "missing.pdf"), code: "not-found" },
+    { name: "a file outside the app's folders", path: () => join(root, "outside.pdf"), code: "outside-folders" },
+  ])("$name fails and the printer never gets a finished body", async ({ path, code }) => {
+    await writeFile(join(folders.temporary, "short.pdf"), Buffer.alloc(3 << 20, 1));
+    await writeFile(join(root, "outside.pdf"), Buffer.alloc(1000, 1));
+    const { port, bodies } = await keepingPrinter();
+    appSide();
+    const sending = new HttpPoster()._sendPostStream(`http://127.0.0.1:${port}/ipp/print`, Uint8Array.of(1), platformFileDocument(path(), 5 << 20));
+    await expect(sending).rejects.toMatchObject({ code });
+    expect((await bodies).ended).toBe(false);
   });
 });

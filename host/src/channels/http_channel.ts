@@ -3,6 +3,7 @@ import { z } from "zod";
 import { HTTP_CHANNEL, TRANSPORT_ERROR_CODE, TYPE_ERROR_CODE } from "../../../app/src/platform/bridge/bridge_http_client";
 import { TransportError, type HttpClient, type HttpPost } from "../../../app/src/platform/http_client";
 import { currentSession, type SessionScope } from "../bridge/session_scope";
+import type { FileSystem } from "../../../app/src/platform/file_system";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
@@ -13,7 +14,15 @@ export interface HttpChannelOptions {
   client: HttpClient;
   /** Posts open at once, over all connections: each holds a printer connection and its buffers. */
   maxOpenPosts?: number;
+  /**
+   * The app's file system, confined to its folders: "writeFile" sends a document from there
+   * straight to the printer. Without it "writeFile" is refused.
+   */
+  files?: FileSystem;
 }
+
+/** "writeFile" reads the document in pieces of this size, one piece ahead of the connection. */
+const FILE_PIECE_BYTES = 1 << 20;
 
 const DEFAULT_MAX_OPEN_POSTS = 16;
 
@@ -25,6 +34,12 @@ const postArgs = z.object({
   idleTimeoutMs: timeout.optional(),
 });
 const writeArgs = z.object({ id: z.string(), bytes: z.instanceof(Uint8Array) });
+const writeFileArgs = z.object({
+  id: z.string(),
+  path: z.string().min(1),
+  offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  length: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+});
 const closeArgs = z.object({ id: z.string() });
 const canConnectArgs = z.object({
   host: z.string().min(1).max(1024),
@@ -107,6 +122,18 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
         throw error;
       }
     }),
+    writeFile: validated(writeFileArgs, async ({ id, path, offset, length }) => {
+      const entry = find(id);
+      const { files } = options;
+      if (files === undefined) throw new PlatformException("unsupported", "This host sends no files into posts");
+      try {
+        return await transported(() => sendFile(files, entry.post, path, offset, length));
+      } catch (error) {
+        // A cut-off document must never be closed as a whole one: the post goes, whatever failed.
+        drop(id);
+        throw error;
+      }
+    }),
     close: validated(closeArgs, async ({ id }) => {
       const entry = find(id);
       try {
@@ -138,4 +165,33 @@ async function transported<T>(work: () => Promise<T>): Promise<T> {
     if (error instanceof TypeError) throw new PlatformException(TYPE_ERROR_CODE, error.message);
     throw error;
   }
+}
+
+/**
+ * Writes `length` bytes of the file from `offset` into the post, reading the next piece while the
+ * connection takes the last; false once the printer answered. A file shorter than that fails.
+ */
+async function sendFile(files: FileSystem, post: HttpPost, path: string, offset: number, length: number): Promise<boolean> {
+  const end = offset + length;
+  const read = (at: number): Promise<Uint8Array> => {
+    const want = Math.min(FILE_PIECE_BYTES, end - at);
+    const piece = files.readRange(path, at, want).then((bytes) => {
+      if (bytes.byteLength !== want) throw new PlatformException("io-error", `Cannot read ${path}: it got shorter while it was sent`);
+      return bytes;
+    });
+    // Read ahead of need: a failure counts when its piece is asked for.
+    piece.catch(() => {});
+    return piece;
+  };
+  let next = offset < end ? read(offset) : undefined;
+  for (let at = offset; next !== undefined; ) {
+    const piece = await next;
+    at += piece.byteLength;
+    next = at < end ? read(at) : undefined;
+    if (!(await post.write(piece))) {
+      await next?.catch(() => {});
+      return false;
+    }
+  }
+  return true;
 }

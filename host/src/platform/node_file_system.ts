@@ -66,6 +66,21 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Cannot write at ${offset} of ${path}`);
+    const real = await resolveInside(this.#folders, path);
+    // "r+" refuses a missing file, as for appendFile: a slice never makes a file on its own.
+    const file = await failing("write", path, () => open(real, "r+"));
+    try {
+      for (let done = 0; done < bytes.byteLength; ) {
+        const { bytesWritten } = await failing("write", path, () => file.write(bytes, done, bytes.byteLength - done, offset + done));
+        done += bytesWritten;
+      }
+    } finally {
+      await file.close();
+    }
+  }
+
   async createFile(path: string, bytes: Uint8Array): Promise<boolean> {
     // The entry itself, not a link's target: exclusive creation refuses any existing entry, links included.
     const real = await resolveEntryInside(this.#folders, path);

@@ -10,6 +10,8 @@ import { OperationResult } from "./ipp/operation_result";
 export const SLICE_SIZE = 8096;
 /** Slices are handed to the connection in batches, so one write and one wait carry up to 1 MB. */
 const SLICES_PER_WRITE = Math.floor((1 << 20) / SLICE_SIZE);
+/** A file the platform sends itself goes in calls of this size: few round trips, progress still moving. */
+const FILE_WRITE_BYTES = 4 << 20;
 
 const HEADERS: ReadonlyArray<readonly [string, string]> = [
   ["content-type", "application/ipp"],
@@ -101,6 +103,18 @@ async function writeDocument(post: HttpPost, document: DocumentSource, onProgres
       if (!(await post.write(document.subarray(sent, end)))) return;
       progress.sent(end - sent);
       sent = end;
+    }
+    progress.end();
+    return;
+  }
+  const { platformPath } = document;
+  if (platformPath !== undefined && post.writeFile !== undefined) {
+    // The platform reads the file and sends it itself; the app only steers and counts.
+    for (let sent = 0; sent < document.size; ) {
+      const length = Math.min(FILE_WRITE_BYTES, document.size - sent);
+      if (!(await post.writeFile(platformPath, sent, length))) return;
+      progress.sent(length);
+      sent += length;
     }
     progress.end();
     return;

@@ -101,6 +101,22 @@ class BridgePost implements HttpPost {
     return true;
   }
 
+  async writeFile(path: string, offset: number, length: number): Promise<boolean> {
+    if (this.#answered) return false;
+    if (this.#failure !== undefined) throw this.#failure;
+    if (this.#closed !== undefined) throw new TypeError("Cannot write to a post after closing it");
+    let accepted: unknown;
+    try {
+      accepted = await this.#client.call("writeFile", { id: this.#id, path, offset, length });
+    } catch (error) {
+      // The host dropped the post, as after a failed write.
+      this.#failure = error as Error;
+      throw error;
+    }
+    if (accepted !== true) this.#answered = true;
+    return accepted === true;
+  }
+
   abort(): void {
     if (this.#closed !== undefined || this.#failure !== undefined) return;
     this.#failure = new TransportError("The post was cut off");

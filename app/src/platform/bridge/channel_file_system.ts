@@ -40,6 +40,10 @@ export class ChannelFileSystem implements FileSystem {
     await this.#channel.invokeMethod("appendFile", { path, bytes });
   }
 
+  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    await this.#channel.invokeMethod("writeAt", { path, offset, bytes });
+  }
+
   async createFile(path: string, bytes: Uint8Array): Promise<boolean> {
     return (await this.#channel.invokeMethod<unknown>("createFile", { path, bytes })) === true;
   }

@@ -83,6 +83,31 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(await files.stat(`${documents}/missing.txt`)).toBeUndefined();
     });
 
+    test("writes at offsets of an existing file, past its end too, and refuses a missing one", async () => {
+      const path = `${documents}/positions.bin`;
+      await files.writeFile(path, bytesOf("abcdef"));
+      await files.writeAt(path, 2, bytesOf("XY"));
+      await files.writeAt(path, 8, new Uint8Array([0x65, 0x5a, 0x5a]).subarray(1));
+      expect(Array.from(await files.readFile(path))).toEqual([...bytesOf("abXYef"), 0, 0, 0x5a, 0x5a]);
+      await expect(files.writeAt(`${documents}/missing.bin`, 0, bytesOf("x"))).rejects.toMatchObject({ code: "not-found" });
+      expect(await files.stat(`${documents}/missing.bin`)).toBeUndefined();
+    });
+
+    test("slices written at their offsets in any order end as the same file", async () => {
+      const sliceSize = 1000;
+      const whole = new Uint8Array(7 * sliceSize + 123);
+      for (let index = 0; index < whole.length; index++) whole[index] = (index * 13 + 5) % 251;
+      const path = `${documents}/shuffled.bin`;
+      await files.writeFile(path, new Uint8Array(0));
+      const offsets = Array.from({ length: Math.ceil(whole.length / sliceSize) }, (_, index) => index * sliceSize);
+      // The last slice first (the file grows past a gap), then the rest reversed, all at once.
+      const order = [offsets.at(-1)!, ...offsets.slice(0, -1).reverse()];
+      await Promise.all(order.map((offset) => files.writeAt(path, offset, whole.subarray(offset, offset + sliceSize))));
+      const back = await files.readFile(path);
+      expect(back.byteLength).toBe(whole.byteLength);
+      expect(back.findIndex((value, index) => value !== whole[index])).toBe(-1);
+    });
+
     test.each([
       { name: "nothing", size: 0 },
       { name: "one byte under a slice", size: WRITE_SLICE_BYTES - 1 },
@@ -100,6 +125,48 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
         expect(back.findIndex((value, index) => value !== bytes[index])).toBe(-1);
         expect(seen.at(-1) ?? 0).toBe(size);
       }
+    });
+
+    test("a sliced write whose slices land out of order ends byte-identical, and one failed slice leaves no file", async () => {
+      const size = 5 * WRITE_SLICE_BYTES + 77;
+      const bytes = new Uint8Array(size);
+      for (let index = 0; index < size; index++) bytes[index] = (index * 31 + 3) % 253;
+      const landed: number[] = [];
+      let failAt: number | undefined;
+      let pending = 0;
+      // Earlier offsets are held back longer, so later slices reach the file first.
+      const reordering: FileSystem = Object.assign(Object.create(files) as FileSystem, {
+        writeFile: (path: string, data: Uint8Array) => files.writeFile(path, data),
+        delete: async (path: string) => {
+          // Nothing of the write may still be travelling once it deletes its file.
+          expect(pending).toBe(0);
+          return files.delete(path);
+        },
+        writeAt: async (path: string, offset: number, data: Uint8Array) => {
+          pending++;
+          try {
+            await new Promise((resolve) => setTimeout(resolve, Math.max(0, 40 - offset / WRITE_SLICE_BYTES * 8)));
+            if (offset === failAt) throw new Error("the device is full");
+            await files.writeAt(path, offset, data);
+            landed.push(offset);
+          } finally {
+            pending--;
+          }
+        },
+      });
+      const path = `${documents}/reordered.bin`;
+      const seen: number[] = [];
+      expect(await writeFileSliced(reordering, path, new Blob([bytes]), (written) => seen.push(written), 4)).toBe(size);
+      expect(landed).not.toEqual([...landed].sort((a, b) => a - b));
+      const back = await files.readFile(path);
+      expect(back.byteLength).toBe(size);
+      expect(back.findIndex((value, index) => value !== bytes[index])).toBe(-1);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(seen.at(-1)).toBe(size);
+
+      failAt = 2 * WRITE_SLICE_BYTES;
+      await expect(writeFileSliced(reordering, path, bytes, undefined, 4)).rejects.toThrow("the device is full");
+      expect(await files.stat(path)).toBeUndefined();
     });
 
     test("a sliced write whose source fails part way leaves no partial file", async () => {
@@ -210,6 +277,7 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
         { name: "writeFile", run: (fs, path) => fs.writeFile(path, bytesOf("x")) },
         { name: "readFile", run: (fs, path) => fs.readFile(path) },
         { name: "appendFile", run: (fs, path) => fs.appendFile(path, bytesOf("x")) },
+        { name: "writeAt", run: (fs, path) => fs.writeAt(path, 0, bytesOf("x")) },
         { name: "readRange", run: (fs, path) => fs.readRange(path, 0, 16) },
         { name: "stat", run: (fs, path) => fs.stat(path) },
         { name: "list", run: (fs, path) => fs.list(path) },
