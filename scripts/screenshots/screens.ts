@@ -10,6 +10,11 @@ export interface ShotContext {
   app: AppUnderTest;
   /** The language being shot (en, es, ja, pt). */
   language: string;
+  /**
+   * Opens, in this page, a page of the app's sources that shows one view in the app's shell
+   * (`entry` from the repository root), with `query`; for views no screen holds still for.
+   */
+  openHarness(entry: string, query: Record<string, string>): Promise<void>;
 }
 
 export interface ScreenShot {
@@ -52,6 +57,18 @@ export const SCREENS: ScreenShot[] = [
       await settled(page);
     },
   },
+  ...(["spinner", "ring"] as const).map(
+    (form): ScreenShot => ({
+      // The dialog closes as soon as its work ends, so it is shot on a page of its own.
+      name: `progress_dialog_${form}`,
+      signedOut: true,
+      show: async ({ page, language, openHarness }) => {
+        await openHarness("app/src/screens/testing/progress_dialog_harness.tsx", { form, lang: language });
+        await page.getByTestId("progress-dialog").waitFor({ timeout: 30_000 });
+        await settled(page);
+      },
+    }),
+  ),
   { name: "home_print", show: async ({ page }) => settled(page) },
   {
     name: "home_printer_hint",

@@ -1,12 +1,53 @@
 // npm run screenshots: every screen and dialog of SCREENS in en, es, ja, pt at 360×740 and
 // 1280×800, into screenshots/LANG/NAME.png and NAME.desktop.png. Fails when a page scrolls
-// sideways or a page error or JavaScript dialog happens.
-import { mkdir } from "node:fs/promises";
+// sideways or a page error or JavaScript dialog happens. `npm run screenshots -- NAME…` shoots only
+// the screens whose names begin so.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { DESKTOP, PHONE, sidewaysOverflow, startApp, type AppPage, type AppUnderTest } from "../../host/test/app_browser";
+import { buildHarnessPage } from "../../host/test/harness_page";
+import { runTessaroHost } from "../../host/src/main";
+import type { RunningHost } from "../../host/src/server/host_server";
 import { repoRoot } from "../../host/src/repo_root";
 import { SCREENS, type ScreenShot } from "./screens";
+
+/** Harness pages, each bundled once and served by a host of its own; all ended by `closeHarnesses`. */
+const harnesses = new Map<string, Promise<{ host: RunningHost; folder: string }>>();
+
+function harness(entry: string): Promise<{ host: RunningHost; folder: string }> {
+  let made = harnesses.get(entry);
+  if (made === undefined) {
+    made = (async () => {
+      const folder = await mkdtemp(join(tmpdir(), "tessaro-shots-"));
+      await buildHarnessPage(entry, join(folder, "page"));
+      const host = await runTessaroHost({
+        env: { ...process.env, TESSARO_HOST_PORT: "0", TESSARO_DATA_DIR: join(folder, "data"), TESSARO_STORAGE_DIR: join(folder, "storage") },
+        staticDir: join(folder, "page"),
+        log: () => {},
+      });
+      return { host, folder };
+    })();
+    harnesses.set(entry, made);
+  }
+  return made;
+}
+
+async function openHarness(page: Page, entry: string, query: Record<string, string>): Promise<void> {
+  const { host } = await harness(entry);
+  const url = new URL(host.url);
+  url.search = new URLSearchParams(query).toString();
+  await page.goto(url.toString());
+}
+
+async function closeHarnesses(): Promise<void> {
+  for (const made of harnesses.values()) {
+    const { host, folder } = await made;
+    await host.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 const LANGUAGES = ["en", "es", "ja", "pt"];
 const VIEWS = [
@@ -33,7 +74,7 @@ export async function freshHome(page: Page, app: AppUnderTest, keepHint = false)
 
 async function shoot(entry: ScreenShot, view: AppPage, app: AppUnderTest, language: string, file: string, problems: string[]): Promise<void> {
   try {
-    await entry.show({ page: view.page, app, language });
+    await entry.show({ page: view.page, app, language, openHarness: (harnessEntry, query) => openHarness(view.page, harnessEntry, query) });
     const overflow = await sidewaysOverflow(view.page);
     if (overflow !== undefined) problems.push(`${language}/${entry.name}: ${overflow}`);
     await view.page.screenshot({ path: file });
@@ -42,16 +83,21 @@ async function shoot(entry: ScreenShot, view: AppPage, app: AppUnderTest, langua
   }
 }
 
+/** Screens named on the command line (names or their beginnings), else all of them. */
+const CHOSEN = process.argv.slice(2);
+const SHOTS = CHOSEN.length === 0 ? SCREENS : SCREENS.filter((screen) => CHOSEN.some((name) => screen.name.startsWith(name)));
+
 async function main(): Promise<void> {
   const out = join(repoRoot(), "screenshots");
   const problems: string[] = [];
+  if (SHOTS.length === 0) throw new Error(`No screen is named ${CHOSEN.join(", ")}`);
   for (const language of LANGUAGES) {
     await mkdir(join(out, language), { recursive: true });
     const app = await startApp();
     try {
       const views = [];
       for (const { suffix, viewport } of VIEWS) views.push({ suffix, view: await app.open({ locale: language, viewport }) });
-      for (const entry of SCREENS.filter((screen) => screen.signedOut)) {
+      for (const entry of SHOTS.filter((screen) => screen.signedOut)) {
         for (const { suffix, view } of views) {
           await view.page.goto(app.url);
           await view.page.reload();
@@ -59,8 +105,12 @@ async function main(): Promise<void> {
         }
       }
       const first = views[0]!.view;
+      // The last signed-out shot may have left the page on a harness page.
+      await first.page.goto(app.url);
+      await first.page.reload();
+      await first.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
       await app.signInOnPopup(first, { email: `shots-${language}@example.com`, name: "Ana Example" }, () => first.page.getByRole("contentinfo").getByRole("button").click());
-      for (const entry of SCREENS.filter((screen) => !screen.signedOut)) {
+      for (const entry of SHOTS.filter((screen) => !screen.signedOut)) {
         for (const { suffix, view } of views) {
           try {
             await freshHome(view.page, app, entry.keepHint);
@@ -82,6 +132,7 @@ async function main(): Promise<void> {
     }
     process.stdout.write(`screenshots: ${language} done\n`);
   }
+  await closeHarnesses();
   if (problems.length > 0) {
     process.stderr.write(`screenshots: ${problems.length} problem(s):\n${problems.join("\n")}\n`);
     process.exitCode = 1;
