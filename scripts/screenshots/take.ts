@@ -49,7 +49,8 @@ async function closeHarnesses(): Promise<void> {
   }
 }
 
-const LANGUAGES = ["en", "es", "ja", "pt"];
+// SHOTS_LANGUAGES=en takes one language while working on a screen.
+const LANGUAGES = (process.env.SHOTS_LANGUAGES ?? "en,es,ja,pt").split(",");
 const VIEWS = [
   { suffix: "", viewport: PHONE },
   { suffix: ".desktop", viewport: DESKTOP },
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
         }
       }
       const first = views[0]!.view;
+      // Shares reach only a verified address: make and verify the account before the page signs in to it.
+      await app.cloudUser(`shots-${language}@example.com`);
       // The last signed-out shot may have left the page on a harness page.
       await first.page.goto(app.url);
       await first.page.reload();
