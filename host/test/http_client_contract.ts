@@ -186,6 +186,26 @@ export function describeHttpClientContract(name: string, make: () => Promise<Con
       expect(received.body.equals(body)).toBe(true);
     });
 
+    test("a given length is declared instead of chunks, the body arrives whole, and closing short of it fails", async () => {
+      const body = pattern(200_000);
+      const post = await client.post(`${printerUrl}/ipp/print`, HEADERS, { contentLength: body.length });
+      await writeAll(post, body, [70_001, 3]);
+      expect((await post.close()).status).toBe(200);
+      const received = printer.received.at(-1)!;
+      const lengths = received.headers.filter(([name]) => /^(content-length|transfer-encoding)$/i.test(name));
+      expect(lengths).toEqual([["Content-Length", String(body.length)]]);
+      expect(received.body.equals(body)).toBe(true);
+
+      // A body that stops short is a fault of the caller, and the printer never gets it as whole.
+      const before = printer.received.length;
+      const cutBefore = printer.cut;
+      const short = await client.post(`${printerUrl}/ipp/print`, HEADERS, { contentLength: 1000 });
+      expect(await short.write(pattern(10))).toBe(true);
+      await expect(short.close()).rejects.toThrow("Cannot close a post of 1000 bytes after 10");
+      await vi.waitFor(() => expect(printer.cut).toBe(cutBefore + 1));
+      expect(printer.received.length).toBe(before);
+    });
+
     test("streams: the printer has each slice before the post is closed", async () => {
       const post = await client.post(`${printerUrl}/ipp/print`, HEADERS);
       const first = printer.hasReceived(100_000);

@@ -7,11 +7,18 @@ export interface PostOptions {
    * peer while sending, or no response byte after the request was sent.
    */
   idleTimeoutMs?: number;
+  /**
+   * The whole body's length, when known: it is declared up front instead of sending the body in
+   * chunks, so a printer that gets less (this end died or cut the connection) sees a short body
+   * and drops the job rather than printing what came as the whole document. Writing more than
+   * this, or closing after less, fails the post.
+   */
+  contentLength?: number;
 }
 
 /** What the IPP transport needs from an HTTP client with TLS. */
 export interface HttpClient {
-  /** Opens a streamed POST (no length declared up front) with the headers in the given order. */
+  /** Opens a streamed POST with the headers in the given order (and the length, when given). */
   post(url: string, headers: ReadonlyArray<readonly [string, string]>, options?: PostOptions): Promise<HttpPost>;
   /** True when a TCP connection to host and port opens within the time-out. */
   canConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;

@@ -209,6 +209,7 @@ describe("the channel's arguments", () => {
     { method: "post", args: { headers: [] }, field: "url" },
     { method: "post", args: { url: "http://127.0.0.1/", headers: [["only-a-name"]] }, field: "headers.0" },
     { method: "post", args: { url: "http://127.0.0.1/", headers: [], idleTimeoutMs: -5 }, field: "idleTimeoutMs" },
+    { method: "post", args: { url: "http://127.0.0.1/", headers: [], contentLength: 1.5 }, field: "contentLength" },
     { method: "write", args: { id: "x", bytes: "AQID" }, field: "bytes" },
     { method: "close", args: {}, field: "id" },
     { method: "canConnect", args: { host: "127.0.0.1", port: 0, timeoutMs: 100 }, field: "port" },

@@ -32,6 +32,7 @@ const postArgs = z.object({
   headers: z.array(z.tuple([z.string(), z.string()])).max(256),
   connectTimeoutMs: timeout.optional(),
   idleTimeoutMs: timeout.optional(),
+  contentLength: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
 });
 const writeArgs = z.object({ id: z.string(), bytes: z.instanceof(Uint8Array) });
 const writeFileArgs = z.object({
@@ -88,7 +89,7 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
   };
 
   registry.addMethods(HTTP_CHANNEL, {
-    post: validated(postArgs, async ({ url, headers, connectTimeoutMs, idleTimeoutMs }) => {
+    post: validated(postArgs, async ({ url, headers, connectTimeoutMs, idleTimeoutMs, contentLength }) => {
       const owner = currentSession() ?? IN_PROCESS;
       if (posts.size + connecting >= maxOpen) {
         throw new PlatformException(TRANSPORT_ERROR_CODE, `Cannot post: ${maxOpen} posts are already open`);
@@ -100,6 +101,7 @@ export function registerHttpChannels(registry: ChannelRegistry, options: HttpCha
           client.post(url, headers, {
             ...(connectTimeoutMs === undefined ? {} : { connectTimeoutMs }),
             ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+            ...(contentLength === undefined ? {} : { contentLength }),
           }),
         );
       } finally {

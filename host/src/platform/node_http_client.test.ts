@@ -223,6 +223,55 @@ describe("NodeHttpClient requests", () => {
     expect([...(received ?? [])]).toEqual([9, 8]);
   });
 
+  test("declares a given length instead of chunking, and the body arrives whole", async () => {
+    let raw: string[] = [];
+    let received: Buffer | undefined;
+    const port = await httpServer((req, res) => {
+      raw = req.rawHeaders;
+      void readAll(req).then((body) => res.end((received = body)));
+    });
+    const body = pattern(300_000);
+    const post = await new NodeHttpClient().post(`http://${LOOPBACK}:${port}/`, IPP_HEADERS, { contentLength: body.length });
+    await writeInSlices(post, body, 65_536);
+    expect((await post.close()).status).toBe(200);
+    expect(Buffer.from(body).equals(received!)).toBe(true);
+    const names = raw.filter((_value, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    expect(raw[names.indexOf("content-length") * 2 + 1]).toBe(String(body.length));
+    expect(names).not.toContain("transfer-encoding");
+  });
+
+  // A body that does not fit its length is cut off: the printer sees a short body, never a whole one.
+  test.each([
+    { name: "writing past the length", length: 10, write: [6, 6], close: false, message: "Cannot write 12 bytes to a post of 10" },
+    { name: "closing before the length is reached", length: 10, write: [6], close: true, message: "Cannot close a post of 10 bytes after 6" },
+  ])("$name fails the post and the printer never gets a complete body", async ({ length, write, close, message }) => {
+    const seen = new Promise<{ complete: boolean; bytes: number }>((resolve) => {
+      void httpServer((req, res) => {
+        let bytes = 0;
+        req.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        req.on("end", () => res.end());
+        req.on("close", () => resolve({ complete: req.complete, bytes }));
+      }).then(async (port) => {
+        const post = await new NodeHttpClient().post(`http://${LOOPBACK}:${port}/`, IPP_HEADERS, { contentLength: length });
+        const writing = (async () => {
+          for (const size of write) await post.write(new Uint8Array(size));
+          if (close) await post.close();
+        })();
+        await expect(writing).rejects.toThrow(message);
+        // Nothing more goes out on a post that failed.
+        await expect(post.write(Uint8Array.of(1))).rejects.toThrow();
+      });
+    });
+    const { complete, bytes } = await seen;
+    expect(complete).toBe(false);
+    expect(bytes).toBeLessThan(length);
+  });
+
+  test.each([["Content-Length", "5"], ["transfer-encoding", "chunked"]] as const)("refuses a %s header of the caller's", async (name, value) => {
+    const port = await closedPort();
+    await expect(new NodeHttpClient().post(`http://${LOOPBACK}:${port}/`, [...IPP_HEADERS, [name, value]])).rejects.toThrow(TypeError);
+  });
+
   const ANSWER = Buffer.from("An IPP answer that compresses well. ".repeat(400));
   test.each([
     { name: "no encoding", encoding: undefined, encode: (b: Buffer) => b },

@@ -55,12 +55,19 @@ export class NodeHttpClient implements HttpClient {
     this.#pins = options.pins;
   }
 
-  /** Connects (and for https checks the pin), then opens a chunked POST with the headers in the given order. */
+  /**
+   * Connects (and for https checks the pin), then opens a POST with the headers in the given
+   * order: with a Content-Length when the options give one, else chunked.
+   */
   async post(url: string, headers: ReadonlyArray<readonly [string, string]>, options: PostOptions = {}): Promise<HttpPost> {
     const target = targetOf(url);
-    const wire = wireHeaders(headers, target.authority);
+    const { contentLength } = options;
+    if (contentLength !== undefined && !(Number.isSafeInteger(contentLength) && contentLength >= 0)) {
+      throw new TypeError(`A post's length must be a whole number of bytes, not ${contentLength}`);
+    }
+    const wire = wireHeaders(headers, target.authority, contentLength);
     const socket = await this.#connect(target, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
-    return new NodeHttpPost(socket, target, wire, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS);
+    return new NodeHttpPost(socket, target, wire, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, contentLength);
   }
 
   /** True when a TCP connection opens within the time-out; the connection is closed at once. */
@@ -176,10 +183,14 @@ class NodeHttpPost implements HttpPost {
   #bodyEnded = false;
   #closed: Promise<HttpResponse> | undefined;
   #closing: { resolve(response: HttpResponse): void; reject(err: Error): void } | undefined;
+  /** The declared length, if any, and the body bytes handed over so far. */
+  readonly #length: number | undefined;
+  #written = 0;
 
-  constructor(socket: net.Socket, target: Target, headers: string[], idleMs: number) {
+  constructor(socket: net.Socket, target: Target, headers: string[], idleMs: number, length?: number) {
     this.#printer = target.printer;
     this.#idleMs = idleMs;
+    this.#length = length;
     try {
       // No agent: an agent would open a connection of its own instead of taking this one.
       this.#req = http.request({ method: "POST", path: target.path, headers, createConnection: () => socket });
@@ -198,10 +209,14 @@ class NodeHttpPost implements HttpPost {
     if (this.#bodyEnded) return Promise.reject(new TypeError("Cannot write to a post after closing it"));
     // An empty chunk would end a chunked body early.
     if (slice.byteLength === 0) return Promise.resolve(true);
+    if (this.#length !== undefined && this.#written + slice.byteLength > this.#length) {
+      return Promise.reject(this.#misfit(`Cannot write ${this.#written + slice.byteLength} bytes to a post of ${this.#length}`));
+    }
+    this.#written += slice.byteLength;
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject };
       this.#pending.push(pending);
-      this.#req.write(slice, (err) => this.#written(pending, err));
+      this.#req.write(slice, (err) => this.#taken(pending, err));
     });
   }
 
@@ -209,7 +224,9 @@ class NodeHttpPost implements HttpPost {
     this.#closed ??= new Promise((resolve, reject) => {
       if (this.#answer !== undefined) resolve(this.#answer);
       else if (this.#failure !== undefined) reject(this.#failure);
-      else {
+      else if (this.#length !== undefined && this.#written < this.#length) {
+        reject(this.#misfit(`Cannot close a post of ${this.#length} bytes after ${this.#written}`));
+      } else {
         this.#closing = { resolve, reject };
         this.#bodyEnded = true;
         this.#lastProgress = performance.now();
@@ -219,7 +236,13 @@ class NodeHttpPost implements HttpPost {
     return this.#closed;
   }
 
-  #written(pending: PendingWrite, err: Error | null | undefined): void {
+  /** A body that does not fit its declared length: the connection is cut, so the printer drops it. */
+  #misfit(message: string): TypeError {
+    this.abort();
+    return new TypeError(message);
+  }
+
+  #taken(pending: PendingWrite, err: Error | null | undefined): void {
     const queue = this.#pending;
     const index = queue[0] === pending ? 0 : queue.indexOf(pending);
     // Already settled by the answer or by a failure.
@@ -324,15 +347,21 @@ function unbracketed(host: string): string {
 }
 
 // Node writes an array of headers as given, but then adds no Host header of its own.
-function wireHeaders(headers: ReadonlyArray<readonly [string, string]>, authority: string): string[] {
+// A declared length is the client's to give, so a caller's own length or framing header is refused.
+function wireHeaders(headers: ReadonlyArray<readonly [string, string]>, authority: string, length?: number): string[] {
   const flat: string[] = [];
   let hasHost = false;
   for (const [name, value] of headers) {
     http.validateHeaderName(name);
     http.validateHeaderValue(name, value);
-    if (name.toLowerCase() === "host") hasHost = true;
+    const lower = name.toLowerCase();
+    if (lower === "content-length" || lower === "transfer-encoding") {
+      throw new TypeError(`The ${name} header is the client's own: give the length as contentLength`);
+    }
+    if (lower === "host") hasHost = true;
     flat.push(name, value);
   }
+  if (length !== undefined) flat.push("Content-Length", String(length));
   return hasHost ? flat : ["Host", authority, ...flat];
 }
 

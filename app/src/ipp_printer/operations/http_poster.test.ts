@@ -75,6 +75,8 @@ describe("a streamed document", () => {
     // Compared by hand: a deep equality over megabytes takes seconds.
     expect(sent.findIndex((byte, i) => byte !== bytes[i])).toBe(-1);
     expect(http.posts[0]!.closed).toBe(true);
+    // Its length is declared up front, so a printer can tell a cut-off document from a whole one.
+    expect(http.posts[0]!.options?.contentLength).toBe(REQUEST.length + size);
     const slices = Array.from({ length: Math.ceil(size / SLICE_SIZE) }, (_, i) => Math.min((i + 1) * SLICE_SIZE, size));
     expect(seen).toEqual(slices);
     expect(document.closed).toBe(1);

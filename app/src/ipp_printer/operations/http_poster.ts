@@ -1,7 +1,7 @@
 import { platformPort } from "../../platform/platform";
 import { TransportError, type HttpPost } from "../../platform/http_client";
 import { debugLog } from "../../platform/debug_log";
-import { isStreamed, type DocumentSource } from "../document_source";
+import { documentSize, isStreamed, type DocumentSource } from "../document_source";
 import { IppSettings } from "../ipp_settings";
 import { IppResponse } from "./ipp/ipp_response";
 import { OperationResult } from "./ipp/operation_result";
@@ -74,6 +74,9 @@ export class HttpPoster {
       const post = await platformPort("http").post(toHttpUrl(url), HEADERS, {
         connectTimeoutMs: IppSettings.connectTimeoutMs,
         idleTimeoutMs: IppSettings.idleTimeoutMs,
+        // Declared up front, a printer that gets less than this knows the document was cut off
+        // (this end died, or the connection did) and never prints the part as the whole.
+        contentLength: request.byteLength + (document === undefined ? 0 : documentSize(document)),
       });
       if ((await post.write(request)) && document !== undefined) {
         await writeDocument(post, document, onProgress);

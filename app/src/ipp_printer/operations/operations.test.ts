@@ -232,7 +232,7 @@ describe("the HTTP side", () => {
       ["accept-charset", "utf-8"],
       ["User-Agent", "CUPS/2.2.9 (Darwin 18.2.0; x86_64) IPP/2.0"],
     ]);
-    expect(post.options).toEqual({ connectTimeoutMs: 10_000, idleTimeoutMs: 60_000 });
+    expect(post.options).toEqual({ connectTimeoutMs: 10_000, idleTimeoutMs: 60_000, contentLength: 9 });
   });
 
   test.each([
@@ -266,6 +266,7 @@ describe("the HTTP side", () => {
     // Compared by hand: a deep equality over megabytes takes seconds.
     expect(body.length).toBe(document.length);
     expect(body.findIndex((byte, i) => byte !== document[i])).toBe(-1);
+    expect(http.posts[0]!.options?.contentLength).toBe(9 + document.length);
     expect(seen.length).toBe(Math.ceil(document.length / SLICE_SIZE));
     expect(seen.at(-1)).toBe(document.length);
   });

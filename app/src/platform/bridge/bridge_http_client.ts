@@ -39,6 +39,7 @@ export class BridgeHttpClient implements HttpClient {
       headers: headers.map(([name, value]) => [name, value]),
       connectTimeoutMs: options.connectTimeoutMs,
       idleTimeoutMs: options.idleTimeoutMs,
+      contentLength: options.contentLength,
     });
     if (typeof id !== "string") throw new TypeError("The host answered a post without a post id");
     return new BridgePost(this, id, this.#maxWriteBytes);
