@@ -1,7 +1,9 @@
 import { installAppCore } from "./app_core";
 import { BridgeHttpClient } from "./platform/bridge/bridge_http_client";
 import { BridgeTransport, bridgeUrl } from "./platform/bridge/bridge_transport";
+import { ChannelFileSystem } from "./platform/bridge/channel_file_system";
 import { ChannelWebView } from "./platform/bridge/channel_web_view";
+import { sendUploadByXhr } from "./platform/bridge/xhr_upload";
 import { setLogSink } from "./platform/debug_log";
 import { LinkEmailComposer } from "./platform/email_composer";
 import { HOST_CHANNEL, type HostInfo } from "./platform/host_channel";
@@ -71,7 +73,7 @@ export async function composeBrowserPlatform(location: Location): Promise<Browse
   await installAppCore({
     channels: transport,
     http: new BridgeHttpClient(transport),
-    more: { email: new LinkEmailComposer(document), webView: new ChannelWebView() },
+    more: { email: new LinkEmailComposer(document), webView: new ChannelWebView(), files: new ChannelFileSystem({ sendUpload: sendUploadByXhr }) },
     cloud: { baseUrl: host.cloudUrl, googleClientId: host.googleClientId ?? undefined },
   });
   return { transport, host };

@@ -6,9 +6,11 @@ import { registerFilesChannels } from "./channels/files_channel";
 import { appSettings, registerHostChannels } from "./channels/host_channel";
 import { registerHttpChannels } from "./channels/http_channel";
 import { NodeFileSystem } from "./platform/node_file_system";
+import { Uploads } from "./server/uploads";
 import { registerLogChannels } from "./channels/log_channel";
 import { registerShareChannels, ShareFeed } from "./channels/share_channel";
 import { registerMdnsChannels } from "./channels/mdns_channel";
+import { silentMdnsSocket } from "./mdns/mdns_socket";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
 import { registerWebViewChannels } from "./channels/web_view_channel";
@@ -32,6 +34,8 @@ export interface HostChannels {
   http: NodeHttpClient;
   /** The web views in the host's Chromium. */
   webViews: WebViewHost;
+  /** The uploads of picked files, for the server to take. */
+  uploads: Uploads;
   /** Ends discovery, drops open posts and lets pending store writes land. */
   release(): Promise<void>;
 }
@@ -51,6 +55,7 @@ export async function composeHostChannels(
   const http = new NodeHttpClient({ pins });
   const webViews = new WebViewHost({ maxViews: config.maxWebViews, ...(options.log ? { log: options.log } : {}) });
   const images = lazyImageProcessor();
+  const uploads = new Uploads(folders);
   const releases = [
     () => images.close(),
     registerHostChannels(registry, { version: packageVersion(), cloudUrl: cloudUrl(env), googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
@@ -62,8 +67,8 @@ export async function composeHostChannels(
     registerShareChannels(registry, { feed: new ShareFeed(), sharedDir: join(folders.temporary, "shared") }),
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
-    registerFilesChannels(registry, { folders }),
-    registerMdnsChannels(registry),
+    registerFilesChannels(registry, { folders, uploads }),
+    registerMdnsChannels(registry, config.discovery === "none" ? { openSocket: silentMdnsSocket } : {}),
     registerPermissionsChannels(registry),
     registerConversionChannels(registry, {
       documents: lazyDocumentConverter(),
@@ -79,6 +84,7 @@ export async function composeHostChannels(
     pins,
     http,
     webViews,
+    uploads,
     release: async () => {
       await Promise.all(releases.map((release) => release()));
     },

@@ -11,6 +11,7 @@ describe("the host's settings", () => {
       storageDir: homedir(),
       maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
       maxWebViews: DEFAULT_MAX_WEB_VIEWS,
+      discovery: "multicast",
     });
     expect(DEFAULT_MAX_MESSAGE_BYTES).toBeLessThan(100 * 1024 * 1024);
   });
@@ -25,6 +26,8 @@ describe("the host's settings", () => {
     { name: "an empty storage folder, as unset", env: { TESSARO_STORAGE_DIR: "" }, field: "storageDir", value: homedir() },
     { name: "a message limit", env: { TESSARO_BRIDGE_MAX_MESSAGE: "4194304" }, field: "maxMessageBytes", value: 4194304 },
     { name: "a web view limit", env: { TESSARO_MAX_WEB_VIEWS: "2" }, field: "maxWebViews", value: 2 },
+    { name: "discovery switched off", env: { TESSARO_DISCOVERY: "none" }, field: "discovery", value: "none" },
+    { name: "an empty discovery, as unset", env: { TESSARO_DISCOVERY: "" }, field: "discovery", value: "multicast" },
   ])("reads $name", ({ env, field, value }) => {
     expect(hostConfig(env)[field as keyof ReturnType<typeof hostConfig>]).toBe(value);
   });
@@ -36,6 +39,7 @@ describe("the host's settings", () => {
     { env: { TESSARO_HOST_PORT: "80.5" }, message: 'TESSARO_HOST_PORT must be a port number from 0 to 65535, not "80.5"' },
     { env: { TESSARO_BRIDGE_MAX_MESSAGE: "16MB" }, message: /^TESSARO_BRIDGE_MAX_MESSAGE must be a size in bytes from \d+ to \d+, not "16MB"$/ },
     { env: { TESSARO_MAX_WEB_VIEWS: "0" }, message: 'TESSARO_MAX_WEB_VIEWS must be a count from 1 to 64, not "0"' },
+    { env: { TESSARO_DISCOVERY: "off" }, message: 'TESSARO_DISCOVERY must be one of multicast, none, not "off"' },
     { env: { TESSARO_BRIDGE_MAX_MESSAGE: "1024" }, message: /^TESSARO_BRIDGE_MAX_MESSAGE must be a size in bytes from 2097152 to/ },
   ])("refuses $env", ({ env, message }) => {
     expect(() => hostConfig(env)).toThrow(HostConfigError);

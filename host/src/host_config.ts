@@ -14,7 +14,16 @@ export interface HostConfig {
   maxMessageBytes: number;
   /** `TESSARO_MAX_WEB_VIEWS`: web views open at once; opening one more closes the oldest. */
   maxWebViews: number;
+  /**
+   * `TESSARO_DISCOVERY`: "multicast" (the default) searches the network for printers; "none"
+   * searches nothing and finds nothing, as a phone on a network without printers.
+   */
+  discovery: DiscoveryMode;
 }
+
+/** How the host discovers printers. */
+export type DiscoveryMode = "multicast" | "none";
+const DISCOVERY_MODES: readonly DiscoveryMode[] = ["multicast", "none"];
 
 export const DEFAULT_HOST_PORT = 8080;
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 << 20;
@@ -47,7 +56,16 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     ),
     // Each view is a browser context with its own renderer; a phone holds few at once.
     maxWebViews: integerSetting(env, "TESSARO_MAX_WEB_VIEWS", DEFAULT_MAX_WEB_VIEWS, 1, 64, "a count"),
+    discovery: discoveryMode(env),
   };
+}
+
+function discoveryMode(env: NodeJS.ProcessEnv): DiscoveryMode {
+  const text = env.TESSARO_DISCOVERY?.trim() ?? "";
+  if (text === "") return "multicast";
+  const mode = DISCOVERY_MODES.find((known) => known === text);
+  if (mode === undefined) throw new HostConfigError(`TESSARO_DISCOVERY must be one of ${DISCOVERY_MODES.join(", ")}, not "${text}"`);
+  return mode;
 }
 
 function storageDir(env: NodeJS.ProcessEnv): string {

@@ -28,6 +28,7 @@ export async function runTessaroHost(options: TessaroHostOptions = {}): Promise<
       staticDir: options.staticDir ?? appBuildDir(),
       port: config.port,
       maxMessageBytes: config.maxMessageBytes,
+      uploads: channels.uploads,
       log,
     });
   } catch (error) {

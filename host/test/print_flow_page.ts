@@ -38,8 +38,12 @@ export async function choosePrinter(page: Page, name: string): Promise<void> {
   const row = page.locator("[data-printer]").filter({ hasText: name }).first();
   for (let attempt = 0; attempt < 5; attempt++) {
     await row.click({ timeout: 30_000 });
-    await page.waitForTimeout(300);
-    if ((await row.getAttribute("class"))?.includes("Mui-selected")) return;
+    // Selection follows the printer, not the row's place: once this row shows selected, it stays so.
+    const selected = await row
+      .and(page.locator(".Mui-selected"))
+      .waitFor({ timeout: 1_000 })
+      .then(() => true, () => false);
+    if (selected) return;
   }
   throw new Error(`The printer row "${name}" did not stay selected`);
 }

@@ -65,6 +65,12 @@ export interface FileSystem {
    * Writes at different offsets may run at once and land in any order.
    */
   writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Where the platform offers it: creates or replaces the file with the bytes of a file the user
+   * picked, streamed in one piece rather than in slices; progress as for `writeFileSliced`. A
+   * failure leaves no file.
+   */
+  writeBlob?(path: string, source: Blob, onProgress?: WriteProgress): Promise<void>;
   /** Creates the file with the bytes only when nothing has that path; false when something has. */
   createFile(path: string, bytes: Uint8Array): Promise<boolean>;
   /** The entry at the path, or undefined when nothing is there. */

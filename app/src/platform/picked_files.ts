@@ -28,7 +28,8 @@ export async function storePickedFile(files: FileSystem, source: SliceSource, na
   await files.makeDirectory(folder, { recursive: true });
   const path = `${folder}/${pickedFileName(name)}`;
   try {
-    await writeFileSliced(files, path, source, onProgress);
+    if (source instanceof Blob && files.writeBlob !== undefined) await files.writeBlob(path, source, onProgress);
+    else await writeFileSliced(files, path, source, onProgress);
   } catch (error) {
     await files.delete(folder).catch(() => false);
     throw error;

@@ -57,6 +57,9 @@ export const openMulticastSocket: OpenMdnsSocket = (handlers) =>
     });
   });
 
+/** A socket on a network where nothing answers: queries go nowhere and no response comes. */
+export const silentMdnsSocket: OpenMdnsSocket = async () => ({ send: () => {}, close: async () => {} });
+
 /** Closes the socket; one that failed may be closed already, which dgram reports by throwing. */
 function destroy(mdns: ReturnType<typeof makeMdns>): Promise<void> {
   return new Promise((done) => {

@@ -8,6 +8,7 @@ import { DEFAULT_MAX_MESSAGE_BYTES } from "../host_config";
 import { newLaunchToken } from "./launch_token";
 import { checkBridgeUpgrade } from "./request_checks";
 import { serveStatic } from "./static_files";
+import type { Uploads } from "./uploads";
 
 /** What the host serves and how. */
 export interface HostServerOptions {
@@ -23,6 +24,8 @@ export interface HostServerOptions {
   maxCallsInFlight?: number;
   /** Where the host notes refused connections and dropped frames; nothing by default. */
   log?: (line: string) => void;
+  /** Takes the uploads of picked files whose tickets the files channel gave; none without. */
+  uploads?: Uploads;
 }
 
 /** A running host. */
@@ -51,8 +54,11 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     maxPayload: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
+  let port = 0;
   const server = createServer((req, res) => {
-    serveStatic(options.staticDir, req, res).catch((error: unknown) => {
+    const { uploads } = options;
+    const work = uploads?.handles(req) === true ? uploads.receive(req, res, port) : serveStatic(options.staticDir, req, res);
+    work.catch((error: unknown) => {
       log(`Cannot serve ${req.url}: ${(error as Error).message}`);
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
@@ -74,7 +80,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());

@@ -32,16 +32,24 @@ export function checkBridgeUpgrade(request: UpgradeRequest, served: ServedAddres
     return refused(404, "No such endpoint");
   }
   if (url.pathname !== BRIDGE_PATH) return refused(404, "No such endpoint");
-  const host = request.headers.host;
-  if (host === undefined || !authorities(served.port).includes(host.toLowerCase())) {
-    return refused(403, "The Host header does not name this server");
-  }
-  const origin = request.headers.origin;
-  if (origin === undefined || !authorities(served.port).some((authority) => origin.toLowerCase() === `http://${authority}`)) {
-    return refused(403, "The page is not one this server served");
-  }
+  const page = isPageRequest(request.headers, served.port);
+  if (!page.accepted) return page;
   if (!tokenMatches(url.searchParams.get("token"), served.token)) {
     return refused(401, "The launch token is missing or wrong");
+  }
+  return { accepted: true };
+}
+
+/**
+ * Whether a plain request comes from a page this server served: the Host names this loopback
+ * server and the Origin is its own, as for the bridge (a browser sends Origin with every PUT).
+ */
+export function isPageRequest(headers: IncomingHttpHeaders, port: number): UpgradeVerdict {
+  const host = headers.host;
+  if (host === undefined || !authorities(port).includes(host.toLowerCase())) return refused(403, "The Host header does not name this server");
+  const origin = headers.origin;
+  if (origin === undefined || !authorities(port).some((authority) => origin.toLowerCase() === `http://${authority}`)) {
+    return refused(403, "The page is not one this server served");
   }
   return { accepted: true };
 }

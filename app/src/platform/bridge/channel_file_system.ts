@@ -1,14 +1,60 @@
-import { WRITE_SLICE_BYTES, writeFileSliced, type AppFolders, type FileEntry, type FileSystem, type FileType, type MakeDirectoryOptions } from "../file_system";
+import {
+  WRITE_SLICE_BYTES,
+  writeFileSliced,
+  type AppFolders,
+  type FileEntry,
+  type FileSystem,
+  type FileType,
+  type MakeDirectoryOptions,
+  type WriteProgress,
+} from "../file_system";
 import { MethodChannel } from "../method_channel";
 
 /** The name of the files channel. */
 export const FILES_CHANNEL = "app.tessaro/files";
+/** Where the host takes the upload of one picked file, followed by the ticket "openUpload" gave. */
+export const UPLOAD_PATH = "/uploads/";
+
+/**
+ * Sends a picked file to the host's address for one upload (`UPLOAD_PATH` and its ticket) and
+ * completes once the host stored it whole; fails otherwise.
+ */
+export type UploadSender = (address: string, source: Blob, onProgress?: WriteProgress) => Promise<void>;
+
+/** Settings of a ChannelFileSystem. */
+export interface ChannelFileSystemOptions {
+  /**
+   * How a picked file goes to the host in one stream. A page's own HTTP upload is several times
+   * faster than slices over the bridge; without a sender, picked files go in slices.
+   */
+  sendUpload?: UploadSender;
+}
 
 const TYPES: ReadonlySet<string> = new Set<FileType>(["file", "directory", "other", "none"]);
 
 /** The platform's file system, reached over the "app.tessaro/files" channel; bytes travel as binary. */
 export class ChannelFileSystem implements FileSystem {
   readonly #channel = new MethodChannel(FILES_CHANNEL);
+  readonly writeBlob?: (path: string, source: Blob, onProgress?: WriteProgress) => Promise<void>;
+
+  constructor(options: ChannelFileSystemOptions = {}) {
+    const send = options.sendUpload;
+    if (send !== undefined) this.writeBlob = (path, source, onProgress) => this.#upload(send, path, source, onProgress);
+  }
+
+  // The host hands out a single-use ticket over the bridge, which checked the page; the upload
+  // itself then needs nothing but that ticket.
+  async #upload(send: UploadSender, path: string, source: Blob, onProgress?: WriteProgress): Promise<void> {
+    const answer = await this.#channel.invokeMethod<unknown>("openUpload", { path, size: source.size });
+    if (typeof answer !== "string" || !answer.startsWith(UPLOAD_PATH)) throw new TypeError(`The file system answered no upload address for ${path}`);
+    try {
+      await send(answer, source, onProgress);
+    } catch (error) {
+      // A half-stored pick must not be printed later as if it were whole.
+      await this.delete(path).catch(() => false);
+      throw error;
+    }
+  }
 
   async folders(): Promise<AppFolders> {
     const answer = record(await this.#channel.invokeMethod<unknown>("folders"), "folders");

@@ -14,6 +14,7 @@ import { Analytics, AnalyticEvent } from "../../utils/analytics";
 import { debugLog } from "../../platform/debug_log";
 import { LocalStorage } from "../../utils/local_storage";
 import { FarlinkInstructions, messagingTopics } from "../farlink_instructions";
+import { printFlowOpeners } from "../print_flow/print_flow";
 import { SettingsPage } from "../settings_page";
 import { SORRY } from "../start/registration_page";
 import { HOME_TABS, PRINTERS_TAB } from "./home_tabs";
@@ -108,6 +109,9 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
     live.current = true;
     const push = messaging.current!;
     push.start();
+    // Printer selection subscribes this connection to the relay topic when the user has no relay printer.
+    const subscribeToTopic = (topic: string) => messagingTopics(push).subscribe(topic);
+    printFlowOpeners.subscribeToTopic = subscribeToTopic;
     const shares = new HomeShares(shell);
     shares._receiveShares();
     void resetStoredData().catch((error: unknown) => debugLog(`Resetting the stored data failed: ${message(error)}`));
@@ -122,6 +126,7 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
     return () => {
       live.current = false;
       stop();
+      if (printFlowOpeners.subscribeToTopic === subscribeToTopic) printFlowOpeners.subscribeToTopic = undefined;
       push.dispose();
       shares.dispose();
     };

@@ -197,6 +197,7 @@ export class PrinterSelectionState {
     try {
       if (this.env.subscribeToTopic === undefined) throw new Error("no push connection is open");
       await this.env.subscribeToTopic(RELAY_TOPIC);
+      debugLog(`Topic ${RELAY_TOPIC} subscribed`);
     } catch (error) {
       debugLog(`Topic ${RELAY_TOPIC} not subscribed: ${describe(error)}`);
     }
