@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { loadCloudConfig } from "./config";
 import { loadAdminKey } from "./service";
+import { SqliteDatabase } from "./storage/sqlite_database";
 
 describe("the admin key file", () => {
   let dir: string | undefined;
@@ -26,5 +27,32 @@ describe("the admin key file", () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await readFile(file, "utf8")).trim()).toBe(made.toString());
     expect((await loadAdminKey(file)).equals(made)).toBe(true);
+  });
+});
+
+describe("when SQLite syncs its file", () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    { env: {}, setting: "normal", pragma: 1 },
+    { env: { TESSARO_SQLITE_SYNC: "" }, setting: "normal", pragma: 1 },
+    { env: { TESSARO_SQLITE_SYNC: "full" }, setting: "full", pragma: 2 },
+  ])("TESSARO_SQLITE_SYNC=$env.TESSARO_SQLITE_SYNC gives $setting", async ({ env, setting, pragma }) => {
+    const config = loadCloudConfig(env);
+    expect(config.sqliteSync).toBe(setting);
+    dir = await mkdtemp(join(tmpdir(), "tessaro-sync-"));
+    const db = new SqliteDatabase(join(dir, "c.db"), { synchronous: config.sqliteSync });
+    try {
+      expect(await db.all("PRAGMA synchronous")).toEqual([{ synchronous: pragma }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test("refuses another word", () => {
+    expect(() => loadCloudConfig({ TESSARO_SQLITE_SYNC: "off" })).toThrow(/"normal" or "full", not "off"/);
   });
 });

@@ -12,6 +12,8 @@ export interface CloudConfig {
   adminKeyFile: string;
   /** PostgreSQL address; the embedded SQLite database is used when it is absent. */
   databaseUrl: string | undefined;
+  /** When SQLite syncs its file (TESSARO_SQLITE_SYNC): at checkpoints ("normal") or at every commit ("full"). */
+  sqliteSync: "normal" | "full";
   /** The address the service is reached at, used as the issuer of its ID tokens. */
   publicUrl: string;
   /** The audience of the local provider's ID tokens. */
@@ -67,6 +69,7 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     dataDir: join(base, "cloud"),
     adminKeyFile: env[ADMIN_KEY_FILE_SETTING] || join(base, DEFAULT_ADMIN_KEY_FILE),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqliteSync: sqliteSync(env.TESSARO_SQLITE_SYNC),
     publicUrl: env.TESSARO_CLOUD_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     localClientId: env.TESSARO_LOCAL_CLIENT_ID || "tessaro-app",
     googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
@@ -101,4 +104,10 @@ function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
   if (listed !== undefined && listed.trim() !== "") return listed.split(",").map((origin) => origin.trim()).filter(Boolean);
   const port = env.TESSARO_HOST_PORT || "8080";
   return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+function sqliteSync(text: string | undefined): "normal" | "full" {
+  if (text === undefined || text === "") return "normal";
+  if (text !== "normal" && text !== "full") throw new RangeError(`TESSARO_SQLITE_SYNC must be "normal" or "full", not "${text}"`);
+  return text;
 }

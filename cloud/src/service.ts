@@ -54,7 +54,7 @@ export interface CloudServiceOptions {
 /** Starts the service on the configured address; port 0 picks a free one. */
 export async function startCloudService(config: CloudConfig, options: CloudServiceOptions = {}): Promise<CloudService> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  const db: Database = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : new SqliteDatabase(join(config.dataDir, "cloud.db"));
+  const db: Database = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : new SqliteDatabase(join(config.dataDir, "cloud.db"), { synchronous: config.sqliteSync });
   await db.exec(schemaFor(db.dialect));
   await addMissingColumns(db);
   const bus: PushBus =
@@ -92,7 +92,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
   );
   const functions: Record<string, CallableFunction> = {
     ...sharedPrinterFunctions({ db, identity, documents, push }),
-    ...jobFunctions({ db, files, push }),
+    ...jobFunctions({ db, push }),
     ...relayFunctions({ db }),
   };
 

@@ -3,6 +3,7 @@
 // whether or not earlier ones have answered, and its latency counts from that time), on SQLite,
 // on PostgreSQL with one instance and on PostgreSQL with four (TESSARO_CLOUD_WORKERS). Then each
 // runs flat out to give its throughput. The service runs in processes of its own on loopback.
+import { readFileSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { CloudClient, type TestUser } from "../../cloud/test/cloud_client";
 import { linksFollowed, startCloudProcess, type CloudProcess } from "../../cloud/test/cloud_process";
@@ -24,6 +25,22 @@ async function stopService(service: Service): Promise<void> {
   await service.stop();
   const errors = service.errors().trim();
   if (errors !== "") console.log(`  (the service wrote: ${errors.split("\n").slice(0, 5).join(" | ")})`);
+}
+
+/** CPU time (user and system) the service's processes used so far, in milliseconds; Linux only. */
+function serviceCpuMs(service: Service): number {
+  const tick = 1000 / 100; // USER_HZ, 100 on Linux
+  let total = 0;
+  for (const pid of [service.child.pid!, ...service.workers()]) {
+    try {
+      // Fields after the command name (which is in parentheses): utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return total;
 }
 
 interface Call {
@@ -182,7 +199,9 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
       const prints = Math.floor(k / CLIENTS) % 2 === client % 2;
       calls.push(prints ? printCall(client, printed[client]++) : listCall(client));
     }
+    const cpuBefore = serviceCpuMs(service);
     const open = await openLoop(agent, base, calls, RATE);
+    const cpuOpen = serviceCpuMs(service) - cpuBefore;
     // Flat out: each client prints its next uploads and lists in turn.
     const spare = 4 * perClient;
     const flat = await flatOut(
@@ -193,6 +212,8 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
     );
     results[label] = { open, flat };
     console.log(line(`${label}, ${RATE}/s open loop`, open) + `  (p99 target under ${P99_TARGET_MS} ms: ${open.p99 < P99_TARGET_MS && open.errors === 0 ? "met" : "NOT met"})`);
+    // CPU time of the service's own processes, which does not depend on what else the machine runs.
+    console.log(`  ${label}: the service used ${((1000 * cpuOpen) / open.calls).toFixed(0)} us of CPU a call in the open loop`);
     console.log(line(`${label}, flat out`, flat));
   } finally {
     agent.destroy();

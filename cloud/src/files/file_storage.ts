@@ -59,12 +59,6 @@ export class FileStorage {
     if (changed === 0) throw notFound(`No file printjobs/${owner}/${name}`);
   }
 
-  /** Who uploaded an object, or undefined when there is none. */
-  async uploader(owner: string, name: string): Promise<string | undefined> {
-    const row = await this.db.get<{ uploader: string }>("SELECT uploader FROM files WHERE owner = ? AND name = ?", [owner, name]);
-    return row?.uploader;
-  }
-
   /** Removes uploads older than the age that no job was registered for; gives how many. */
   async sweep(now: number, maxAgeMs: number): Promise<number> {
     return this.db.run(

@@ -3,7 +3,6 @@ import { z } from "zod";
 import { exists, invalid, notFound, parseWith } from "../errors";
 import type { Session } from "../identity/identity_service";
 import { contentTypeSchema, jobIdSchema, printerIdSchema, textSchema, uidSchema } from "../ids";
-import type { FileStorage } from "../files/file_storage";
 import type { PushHub } from "../push/push_hub";
 import type { Database } from "../storage/database";
 import type { CallableFunction } from "./context";
@@ -29,18 +28,19 @@ const jobBody = z.object({ jobId: z.unknown() });
 const empty = z.object({}).passthrough().nullish();
 
 /** The callable functions of jobs sent to shared printers, keyed by name. */
-export function jobFunctions(deps: { db: Database; files: FileStorage; push: PushHub }): Record<string, CallableFunction> {
-  const { db, files, push } = deps;
+export function jobFunctions(deps: { db: Database; push: PushHub }): Record<string, CallableFunction> {
+  const { db, push } = deps;
 
   async function print(session: Session, data: unknown) {
     const job = parseWith(printBody, data);
-    const share = await db.get("SELECT 1 AS one FROM tenants WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1", [
-      job.ownerId,
-      job.printerId,
-      session.uid,
-    ]);
-    if (share === undefined) throw notFound("No such printer is shared with you");
-    const uploader = await files.uploader(job.ownerId, job.docId);
+    // The share and the file's uploader in one round trip: a job is checked on every print.
+    const found = await db.get<{ uploader: string | null }>(
+      `SELECT (SELECT uploader FROM files WHERE owner = ? AND name = ?) AS uploader FROM tenants
+       WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1`,
+      [job.ownerId, job.docId, job.ownerId, job.printerId, session.uid],
+    );
+    if (found === undefined) throw notFound("No such printer is shared with you");
+    const uploader = found.uploader ?? undefined;
     if (uploader === undefined) throw notFound(`No file printjobs/${job.ownerId}/${job.docId}`);
     if (uploader !== session.uid) throw exists(`printjobs/${job.ownerId}/${job.docId} was uploaded by another user`);
     const record = {

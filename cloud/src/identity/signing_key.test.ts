@@ -60,28 +60,23 @@ describe("the local provider's signing key on a shared database", () => {
   });
 });
 
-test("a key an older version kept in the data folder is taken over, so its tokens stay valid", async () => {
+test("a key an older version kept in the data folder is taken over into the database and published", async () => {
   const dir = await mkdtemp(join(tmpdir(), "tessaro-cloud-"));
   try {
     const pair = await generateKeyPair("ES256", { extractable: true });
     const old = { ...(await exportJWK(pair.privateKey)), kid: "older-key", alg: "ES256", use: "sig" };
     await mkdir(join(dir, "cloud"), { recursive: true });
     await writeFile(join(dir, "cloud", "signing_key.json"), JSON.stringify(old));
-    const env = await testService(undefined, {}, dir);
-    try {
-      const keys = await env.client.request("GET", "/identity/.well-known/jwks.json");
-      expect(keys.body.keys.map((key: { kid: string }) => key.kid)).toEqual(["older-key"]);
-    } finally {
-      await env.close();
-    }
-    // The key now lives in the database: the folder's file is no longer needed.
-    await rm(join(dir, "cloud", "signing_key.json"));
-    const again = await testService(undefined, {}, dir);
-    try {
-      const keys = await again.client.request("GET", "/identity/.well-known/jwks.json");
-      expect(keys.body.keys.map((key: { kid: string }) => key.kid)).toEqual(["older-key"]);
-    } finally {
-      await again.close();
+    // The second start has no file left: the key comes from the database alone.
+    for (const fileLeft of [true, false]) {
+      if (!fileLeft) await rm(join(dir, "cloud", "signing_key.json"));
+      const env = await testService(undefined, {}, dir);
+      try {
+        const keys = await env.client.request("GET", "/identity/.well-known/jwks.json");
+        expect(keys.body.keys.map((key: { kid: string }) => key.kid)).toEqual(["older-key"]);
+      } finally {
+        await env.close();
+      }
     }
   } finally {
     await rm(dir, { recursive: true, force: true });

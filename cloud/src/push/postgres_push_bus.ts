@@ -2,11 +2,14 @@ import pg from "pg";
 import type { PushBus, PushData, PushTarget } from "./push_bus";
 
 const CHANNEL = "tessaro_push";
+/** Messages sent in one statement at most. */
+const MAX_BATCH = 100;
 
 /** Fans messages out to every instance on one database with LISTEN/NOTIFY. */
 export class PostgresPushBus implements PushBus {
   private readonly handlers: ((target: PushTarget, data: PushData) => void)[] = [];
   private listener: pg.Client | undefined;
+  private readonly queued: { payload: string; resolve: () => void; reject: (error: unknown) => void }[] = [];
   private closed = false;
 
   private constructor(
@@ -67,7 +70,26 @@ export class PostgresPushBus implements PushBus {
   }
 
   async publish(target: PushTarget, data: PushData): Promise<void> {
-    await this.pool.query("SELECT pg_notify($1, $2)", [CHANNEL, JSON.stringify({ target, data })]);
+    const payload = JSON.stringify({ target, data });
+    return new Promise((resolve, reject) => {
+      this.queued.push({ payload, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /**
+   * Sends the messages published since the last turn in one statement: under load every print
+   * publishes, and one round trip for many of them spares the database and the connection pool.
+   */
+  private flush(): void {
+    const batch = this.queued.splice(0, MAX_BATCH);
+    if (this.queued.length > 0) setImmediate(() => this.flush());
+    if (batch.length === 0) return;
+    const sql = `SELECT ${batch.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ")}`;
+    this.pool.query(sql, [CHANNEL, ...batch.map((message) => message.payload)]).then(
+      () => batch.forEach((message) => message.resolve()),
+      (error: unknown) => batch.forEach((message) => message.reject(error)),
+    );
   }
 
   onMessage(handler: (target: PushTarget, data: PushData) => void): void {

@@ -49,6 +49,8 @@ export class PushHub {
   }
 
   private async deliver(target: PushTarget, data: PushData): Promise<void> {
+    // Every instance hears every message; one with no device connected has nobody to look up.
+    if (this.connections.size === 0) return;
     const rows =
       "uid" in target
         ? // A device whose session ended or expired no longer hears its user's messages.

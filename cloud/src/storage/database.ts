@@ -62,6 +62,7 @@ CREATE INDEX IF NOT EXISTS tenants_tenant ON tenants (tenant);
 CREATE TABLE IF NOT EXISTS jobs (
   id ${id}, owner TEXT NOT NULL, doc_id TEXT NOT NULL, tenant TEXT NOT NULL, record TEXT NOT NULL,
   UNIQUE (owner, doc_id));
+CREATE INDEX IF NOT EXISTS jobs_owner ON jobs (owner, id);
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY, uid TEXT, session_hash TEXT, created_at BIGINT NOT NULL);
 CREATE INDEX IF NOT EXISTS devices_uid ON devices (uid);

@@ -30,8 +30,24 @@ export class PostgresDatabase implements Database {
     this.pool.on("error", () => undefined);
   }
 
+  /** Each statement's PostgreSQL form and the name it is prepared under on each connection. */
+  private readonly statements = new Map<string, { name: string; text: string }>();
+
+  /**
+   * A prepared statement: the server parses and plans it once per connection instead of at every
+   * call. The service's statements are a fixed set, so the names stay few.
+   */
+  private statement(sql: string, params: readonly unknown[]): pg.QueryConfig {
+    let known = this.statements.get(sql);
+    if (known === undefined) {
+      known = { name: `s${this.statements.size + 1}`, text: numberedPlaceholders(sql) };
+      this.statements.set(sql, known);
+    }
+    return { name: known.name, text: known.text, values: params as unknown[] };
+  }
+
   async all<T extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<T[]> {
-    const answer = await this.pool.query(numberedPlaceholders(sql), params as unknown[]);
+    const answer = await this.pool.query(this.statement(sql, params));
     return answer.rows as T[];
   }
 
@@ -40,7 +56,7 @@ export class PostgresDatabase implements Database {
   }
 
   async run(sql: string, params: readonly unknown[] = []): Promise<number> {
-    const answer = await this.pool.query(numberedPlaceholders(sql), params as unknown[]);
+    const answer = await this.pool.query(this.statement(sql, params));
     return answer.rowCount ?? 0;
   }
 

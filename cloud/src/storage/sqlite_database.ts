@@ -7,9 +7,14 @@ export class SqliteDatabase implements Database {
   private readonly db: BetterSqlite3.Database;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(file: string) {
+  constructor(file: string, options: { synchronous?: "normal" | "full" } = {}) {
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
+    // With the write-ahead log, "normal" syncs at checkpoints, not at every commit: a commit
+    // survives the service being killed, and only a power loss may take back the last ones; the
+    // file is never damaged either way. A sync at every commit would stall every call behind the
+    // disk (one thread answers all of them). "full" is there for who wants each commit on disk.
+    this.db.pragma(`synchronous = ${options.synchronous === "full" ? "FULL" : "NORMAL"}`);
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
   }
