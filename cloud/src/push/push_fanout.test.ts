@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TestDevice } from "../../test/cloud_client";
 import { startPostgres, type TestPostgres } from "../../test/postgres";
@@ -8,17 +5,15 @@ import { testService } from "../../test/rules_suite";
 
 describe("push messages across two instances on one PostgreSQL database", () => {
   let pg: TestPostgres;
-  let dir: string;
   let one: Awaited<ReturnType<typeof testService>>;
   let two: Awaited<ReturnType<typeof testService>>;
   const devices: TestDevice[] = [];
 
   beforeAll(async () => {
     pg = await startPostgres();
-    dir = await mkdtemp(join(tmpdir(), "tessaro-cloud-pair-"));
-    // Instances behind one address share the data folder's signing key.
-    one = await testService(pg.url, {}, dir);
-    two = await testService(pg.url, {}, dir);
+    // Each with a data folder of its own: all they share is the database.
+    one = await testService(pg.url);
+    two = await testService(pg.url);
   }, 60_000);
 
   afterAll(async () => {
@@ -26,7 +21,6 @@ describe("push messages across two instances on one PostgreSQL database", () => 
     await one?.close();
     await two?.close();
     await pg?.stop();
-    await rm(dir, { recursive: true, force: true });
   });
 
   async function device(url: string, session?: string) {
@@ -55,5 +49,18 @@ describe("push messages across two instances on one PostgreSQL database", () => 
     const sent = await two.client.request("POST", "/admin/notify", { token: two.adminKey, json: { topic: "sudokus", title: "New puzzle", body: "Today's" } });
     expect(sent.status).toBe(200);
     expect(await listener.next((m) => m.title === "New puzzle")).toEqual({ title: "New puzzle", body: "Today's" });
+  });
+
+  test("many messages sent at the same moment all arrive, each once", async () => {
+    const listener = await device(two.service.url);
+    expect(await listener.send({ type: "subscribe", topic: "topic_farlink_printers_interested" })).toMatchObject({ type: "subscribed" });
+    const titles = Array.from({ length: 250 }, (_, i) => `burst ${i}`);
+    const sent = await Promise.all(
+      titles.map((title) => one.client.request("POST", "/admin/notify", { token: one.adminKey, json: { topic: "topic_farlink_printers_interested", title, body: "b" } })),
+    );
+    expect(sent.filter((answer) => answer.status !== 200)).toEqual([]);
+    await Promise.all(titles.map((title) => listener.next((m) => m.title === title)));
+    const received = listener.messages.filter((m) => m.title?.startsWith("burst ")).map((m) => m.title);
+    expect(received.sort()).toEqual([...titles].sort());
   });
 });
