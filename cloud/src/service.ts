@@ -123,6 +123,11 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
     }],
     ["POST", /^\/identity\/signin$/, async (q, r) => sendJson(r, 200, await identity.localSignIn(await readJson(q), q.socket.remoteAddress ?? ""))],
     ["POST", /^\/auth\/signInWithCredential$/, async (q, r) => sendJson(r, 200, await identity.signInWithCredential(await readJson(q)))],
+    // Whom the session belongs to, and whether their address is verified yet.
+    ["GET", /^\/auth\/account$/, async (q, r) => {
+      const { uid, email, claimedEmail } = await session(q);
+      sendJson(r, 200, { uid, email: email ?? claimedEmail, emailVerified: email !== null });
+    }],
     ["POST", /^\/auth\/signOut$/, async (q, r) => {
       await identity.signOut(await session(q));
       sendJson(r, 200, { result: null });

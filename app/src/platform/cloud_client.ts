@@ -64,6 +64,8 @@ export interface CloudSession {
   currentUid(): Promise<string | undefined>;
   /** Ends the session and this device's push registration, and forgets the session token. */
   signOut(): Promise<void>;
+  /** Whether the signed-in user's address is verified now; none when nobody is signed in. */
+  addressVerified(): Promise<boolean | undefined>;
 }
 
 /** The service's named callable functions. */

@@ -1,7 +1,8 @@
 import Edit from "@mui/icons-material/Edit";
+import MarkEmailUnread from "@mui/icons-material/MarkEmailUnread";
 import VerifiedUser from "@mui/icons-material/VerifiedUser";
 import { Box, Button, Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from "@mui/material";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { translate } from "../internationalisation/tessaro_localisations";
 import { platformPort } from "../platform/platform";
 import { gcpService } from "../services/gcp_service";
@@ -84,16 +85,47 @@ export function SettingsPage({ route, onLogout }: { route: Route; onLogout: () =
     route.close(true);
   };
 
+  // Shares reach the user only once the address is verified: until then the row says so.
+  const [verified, setVerified] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    platformPort("cloud")
+      .addressVerified()
+      .then((answer) => live && setVerified(answer))
+      .catch((error: unknown) => debugLog(`Asking whether the address is verified failed: ${message(error)}`));
+    return () => {
+      live = false;
+    };
+  }, []);
+
   const settings = appSettings();
+  const email = storage.getEmail();
   return (
     <ScreenScaffold title={translate("Settings")}>
       {displayName !== undefined && (
         <List disablePadding>
-          <ListItem secondaryAction={<Button onClick={() => void logout()}>{translate("Logout")}</Button>} sx={{ pr: 14 }}>
-            <ListItemIcon>
-              <VerifiedUser color="primary" />
-            </ListItemIcon>
-            <ListItemText primary={displayName} secondary={storage.getEmail()} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } }, secondary: { sx: { overflowWrap: "anywhere" } } }} />
+          <ListItem
+            secondaryAction={<Button onClick={() => void logout()}>{translate("Logout")}</Button>}
+            sx={{ pr: 14 }}
+            data-testid="account-row"
+            data-verified={verified === undefined ? undefined : String(verified)}
+          >
+            <ListItemIcon>{verified === false ? <MarkEmailUnread color="action" /> : <VerifiedUser color="primary" />}</ListItemIcon>
+            <ListItemText
+              primary={displayName}
+              secondary={
+                verified === false ? (
+                  <>
+                    {email}
+                    <br />
+                    <span data-testid="address-unverified">{translate("Waiting for e-mail verification")}</span>
+                  </>
+                ) : (
+                  email
+                )
+              }
+              slotProps={{ primary: { sx: { overflowWrap: "anywhere" } }, secondary: { sx: { overflowWrap: "anywhere" } } }}
+            />
           </ListItem>
           <Divider />
           <ListItemButton onClick={() => void chooseLanguage()}>

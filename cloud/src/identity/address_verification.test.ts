@@ -55,6 +55,9 @@ describe("addresses proved over SMTP", () => {
     expect(tenant.uid).toMatch(/./);
     // Until the tenant proves the address, sharing with it answers as for nobody.
     expect(await share(service, owner, "tenant@example.com")).toMatchObject({ userExists: false });
+    const account = () => service.client.request("GET", "/auth/account", { token: tenant.session });
+    expect(await account()).toEqual({ status: 200, body: { uid: tenant.uid, email: "tenant@example.com", emailVerified: false } });
+    expect((await service.client.request("GET", "/auth/account")).status).toBe(401);
 
     const mail = inbox.find((message) => message.to.includes("tenant@example.com"));
     expect(mail?.text).toContain("Confirm your e-mail address");
@@ -63,6 +66,8 @@ describe("addresses proved over SMTP", () => {
     expect(await page.text()).toContain("Your address tenant@example.com is confirmed");
 
     expect(await share(service, owner, "tenant@example.com")).toMatchObject({ userExists: true });
+    // The session made before the link was opened learns it too.
+    expect((await account()).body).toMatchObject({ emailVerified: true });
     const shared = await service.client.call(tenant, "api/sharedprinter/all", {});
     expect(shared.body.result).toHaveLength(1);
   });

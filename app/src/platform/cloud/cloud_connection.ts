@@ -85,6 +85,14 @@ export class CloudConnection implements CloudSession {
     return (await this.awaitSession())?.uid;
   }
 
+  async addressVerified(): Promise<boolean | undefined> {
+    const session = await this.awaitSession();
+    if (session === undefined) return undefined;
+    const answer = await this.request("GET", "/auth/account", { session });
+    const body = (await answer.json()) as { emailVerified?: unknown };
+    return body.emailVerified === true;
+  }
+
   async signOut(): Promise<void> {
     const session = await this.#pending;
     const current = this.#session ?? session;

@@ -63,6 +63,9 @@ export class HttpCloudClient implements CloudClient {
   signOut(): Promise<void> {
     return this.session.signOut();
   }
+  addressVerified(): Promise<boolean | undefined> {
+    return this.session.addressVerified();
+  }
   call<T = unknown>(name: string, data: unknown): Promise<T> {
     return this.functions.call<T>(name, data);
   }

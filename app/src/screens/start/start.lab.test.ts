@@ -78,14 +78,7 @@ describe("start and account", () => {
     await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
     const shown = async () => {
       await page.waitForTimeout(450);
-      return page.evaluate(() =>
-        [...document.querySelectorAll('[data-testid="registration-page"] h2')]
-          .filter((heading) => {
-            const box = heading.getBoundingClientRect();
-            return box.left >= 0 && box.right <= window.innerWidth;
-          })
-          .map((heading) => heading.textContent),
-      );
+      return shownHeadings(page);
     };
     expect(await shown()).toEqual(["You are awesome!", "Print from Anywhere, Release on your printer"]);
     await page.getByRole("region").focus();
@@ -167,6 +160,27 @@ describe("start and account", () => {
     await view.page.reload();
     await view.page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
     expect(popups).toBe(0);
+  });
+
+  test("settings says the address waits for verification until the link mailed to it is opened", async () => {
+    const view = await app.open();
+    const { page } = view;
+    await page.getByTestId("registration-page").or(page.getByRole("tab", { name: "Printers" })).waitFor({ timeout: 30_000 });
+    if (await page.getByTestId("registration-page").isVisible()) await signIn(view, "ann@example.com");
+    const settings = async () => {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Logout" }).waitFor();
+    };
+    await settings();
+    await page.locator('[data-testid="account-row"][data-verified="false"]').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("address-unverified").textContent()).toBe("Waiting for e-mail verification");
+    await page.goBack();
+    await page.getByRole("tab", { name: "Printers" }).waitFor();
+    await app.verifyAddress("ann@example.com");
+    await settings();
+    await page.locator('[data-testid="account-row"][data-verified="true"]').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId("address-unverified").count()).toBe(0);
+    await page.goBack();
   });
 
   test("after logout the next user gets their own pushes and none of the previous user's", async () => {
