@@ -16,6 +16,8 @@ export interface CloudConfig {
   sqliteSync: "normal" | "full";
   /** The address the service is reached at, used as the issuer of its ID tokens. */
   publicUrl: string;
+  /** Seals the signing key's private part in the database (TESSARO_CLOUD_KEY_SECRET); stored plain without it. */
+  keySecret: string | undefined;
   /** The audience of the local provider's ID tokens. */
   localClientId: string;
   /** Google sign-in: tokens whose audience is this id are accepted when it is set. */
@@ -71,6 +73,7 @@ export function loadCloudConfig(env: NodeJS.ProcessEnv = process.env, overrides:
     databaseUrl: env.DATABASE_URL || undefined,
     sqliteSync: sqliteSync(env.TESSARO_SQLITE_SYNC),
     publicUrl: env.TESSARO_CLOUD_PUBLIC_URL || `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    keySecret: env.TESSARO_CLOUD_KEY_SECRET || undefined,
     localClientId: env.TESSARO_LOCAL_CLIENT_ID || "tessaro-app",
     googleClientId: env.TESSARO_GOOGLE_CLIENT_ID || undefined,
     googleJwksUrl: env.TESSARO_GOOGLE_JWKS_URL || "https://www.googleapis.com/oauth2/v3/certs",

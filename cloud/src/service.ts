@@ -55,8 +55,16 @@ export interface CloudServiceOptions {
 export async function startCloudService(config: CloudConfig, options: CloudServiceOptions = {}): Promise<CloudService> {
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   const db: Database = config.databaseUrl ? new PostgresDatabase(config.databaseUrl) : new SqliteDatabase(join(config.dataDir, "cloud.db"), { synchronous: config.sqliteSync });
-  await db.exec(schemaFor(db.dialect));
-  await addMissingColumns(db);
+  let signingKey;
+  try {
+    await db.exec(schemaFor(db.dialect));
+    await addMissingColumns(db);
+    // Before anything listens: a key that cannot be opened stops the start with its reason.
+    signingKey = await loadSigningKey(db, config.dataDir, config.keySecret);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   const bus: PushBus =
     db instanceof PostgresDatabase ? await PostgresPushBus.start(db.pool, config.databaseUrl!) : new LocalPushBus();
   const adminKey = await loadAdminKey(config.adminKeyFile);
@@ -72,7 +80,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
   const settings = { ...config, port, publicUrl };
 
   const mailer = options.mailer ?? (config.smtpUrl !== undefined ? smtpMailer(config.smtpUrl, config.smtpFrom) : logMailer());
-  const identity = new IdentityService(db, settings, await loadSigningKey(db, config.dataDir), {
+  const identity = new IdentityService(db, settings, signingKey, {
     verification: new AddressVerification(db, mailer, `${publicUrl}/identity/verify`),
     failures: new AttemptLimiter(config.signInFailuresPerMinute, 60_000),
     attempts: new AttemptLimiter(config.signInAttemptsPerMinute, 60_000),

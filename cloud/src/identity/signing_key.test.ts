@@ -82,3 +82,44 @@ test("a key an older version kept in the data folder is taken over into the data
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+describe("a signing key sealed with TESSARO_CLOUD_KEY_SECRET", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tessaro-sealed-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function storedRow(env: Awaited<ReturnType<typeof testService>>): Promise<Record<string, unknown>> {
+    const row = await env.service.db.get<{ jwk: string }>("SELECT jwk FROM signing_keys WHERE id = 'local'");
+    return JSON.parse(row!.jwk) as Record<string, unknown>;
+  }
+
+  test("a plain key is sealed once a secret is set, opens with it, signs, and refuses to start without it", async () => {
+    const plain = await testService(undefined, {}, dir);
+    const kid = (await storedRow(plain)).kid;
+    expect(await storedRow(plain)).toHaveProperty("d");
+    await plain.close();
+
+    for (let start = 0; start < 2; start++) {
+      const env = await testService(undefined, { keySecret: "correct battery" }, dir);
+      try {
+        const row = await storedRow(env);
+        expect(row).not.toHaveProperty("d");
+        expect(row).toMatchObject({ kid, sealed: expect.stringMatching(/\./) });
+        const keys = await env.client.request("GET", "/identity/.well-known/jwks.json");
+        expect(keys.body.keys.map((key: { kid: string }) => key.kid)).toEqual([kid]);
+        // The opened key signs tokens the service accepts.
+        const tokens = await env.client.request("POST", "/identity/signin", { json: { email: `sealed${start}@example.com`, password: "correct horse" } });
+        expect((await env.client.request("POST", "/auth/signInWithCredential", { json: tokens.body })).status).toBe(200);
+      } finally {
+        await env.close();
+      }
+    }
+
+    await expect(testService(undefined, {}, dir)).rejects.toThrow(/sealed: set TESSARO_CLOUD_KEY_SECRET/);
+    await expect(testService(undefined, { keySecret: "wrong battery" }, dir)).rejects.toThrow(/sealed with another secret/);
+  });
+});
