@@ -9,9 +9,6 @@ import { placeImage, type PreviewLayout } from "./display_params";
 import { ImagePreviewState, type ImagePreviewArgs, type ImagePreviewEnvironment } from "./image_preview_state";
 import { ImageUrls, type LoadedImage } from "./image_urls";
 
-/** The screen's title. */
-export const IMAGE_PREVIEW_TITLE = "Image Preview";
-
 export interface ImagePreviewProps extends ImagePreviewArgs {
   toast(text: string): void;
   /** Opens the printer selection with the image; it must not delete the file, the preview still shows it. */

@@ -2,7 +2,14 @@ import { translate } from "../internationalisation/tessaro_localisations";
 import { ScreenScaffold } from "../shell/screen_scaffold";
 import { appShell, type Shell } from "../shell/shell";
 import { showToast } from "../shell/toaster";
-import { IMAGE_PREVIEW_TITLE, ImagePreview, type ImagePreviewProps } from "./image_preview";
+import { lazyView } from "../shell/lazy_view";
+import type { ImagePreviewProps } from "./image_preview";
+
+/** The screen's title. */
+export const IMAGE_PREVIEW_TITLE = "Image Preview";
+
+// The preview and its image work load when a photo is first opened.
+const ImagePreview = lazyView(() => import("./image_preview").then((module) => module.ImagePreview));
 
 /** Where the preview goes on from. */
 export interface ImagePreviewOpeners {

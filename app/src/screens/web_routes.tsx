@@ -1,9 +1,12 @@
+import { translate } from "../internationalisation/tessaro_localisations";
 import { debugLog } from "../platform/debug_log";
+import { lazyView } from "../shell/lazy_view";
 import type { Shell } from "../shell/shell";
 import { homeRoutes } from "./home/home_routes";
-import { PrintWebView } from "./print_web_view";
 import type { PrintTarget } from "./print_web_view_state";
-import { SudokuPage } from "./sudoku_page";
+
+const PrintWebView = lazyView(() => import("./print_web_view").then((module) => module.PrintWebView), { placeholder: "screen" });
+const SudokuPage = lazyView(() => import("./sudoku_page").then((module) => module.SudokuPage), { placeholder: "screen", title: () => translate("Sudoku puzzle") });
 
 /** "Print" of both screens: the printer selection with the page's bytes and title, as the print flow opens it. */
 function printTarget(shell: Shell): PrintTarget {

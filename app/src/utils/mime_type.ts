@@ -1,5 +1,3 @@
-import { fileTypeFromBuffer } from "file-type";
-
 /** How many leading bytes of a document type detection looks at. */
 export const HEADER_LENGTH = 20;
 
@@ -9,6 +7,8 @@ export const HEADER_LENGTH = 20;
  */
 export async function lookupMimeType(name: string, headerBytes?: Uint8Array): Promise<string | undefined> {
   if (headerBytes !== undefined && headerBytes.length > 0) {
+    // The signature tables are large, so they are loaded on first use, not with the app.
+    const { fileTypeFromBuffer } = await import("file-type");
     const detected = await fileTypeFromBuffer(headerBytes.subarray(0, HEADER_LENGTH));
     if (detected !== undefined) return detected.mime;
   }

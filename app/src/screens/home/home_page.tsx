@@ -6,6 +6,7 @@ import { translate } from "../../internationalisation/tessaro_localisations";
 import { appTitle } from "../../shell/language";
 import type { SignInAccount } from "../../platform/cloud_client";
 import { askDialog } from "../../shell/dialogs";
+import { lazyView } from "../../shell/lazy_view";
 import { ScreenScaffold } from "../../shell/screen_scaffold";
 import type { Shell } from "../../shell/shell";
 import { useShell } from "../../shell/shell_view";
@@ -15,12 +16,13 @@ import { debugLog } from "../../platform/debug_log";
 import { LocalStorage } from "../../utils/local_storage";
 import { FarlinkInstructions, messagingTopics } from "../farlink_instructions";
 import { printFlowOpeners } from "../print_flow/print_flow";
-import { SettingsPage } from "../settings_page";
 import { SORRY } from "../start/registration_page";
-import { HOME_TABS, PRINTERS_TAB } from "./home_tabs";
+import { HOME_TABS, PRINTERS_TAB, loadTab } from "./home_tabs";
 import { HomeMessaging } from "./home_messaging";
 import { HomeShares } from "./home_shares";
 import { _getCurrentUser, _saveUserInDB, resetStoredData } from "./home_user";
+
+const SettingsPage = lazyView(() => import("../settings_page").then((module) => module.SettingsPage), { placeholder: "screen", title: () => translate("Settings") });
 
 const HINT_DELAY_MS = 3000;
 
@@ -76,6 +78,8 @@ export function HomePage({ onLogout }: { onLogout: () => void }) {
         if (answer === false) Analytics.logEvent(AnalyticEvent.SCAN_PRINTERS_LATER);
         if (answer !== true || !live.current) return;
         Analytics.logEvent(AnalyticEvent.SCAN_PRINTERS_NOW);
+        await loadTab(PRINTERS_TAB);
+        if (!live.current) return;
         setSelectedIndex(PRINTERS_TAB);
         setOpenAdd(true);
         changeTab(PRINTERS_TAB);

@@ -7,20 +7,23 @@ import { BrowserInAppReview } from "../../platform/in_app_review";
 import { deletePickedFile } from "../../platform/picked_files";
 import { platformPort } from "../../platform/platform";
 import { askDialog } from "../../shell/dialogs";
+import { lazyView } from "../../shell/lazy_view";
 import { optionDialogContext, progressPresenter, registerOptionDialogView } from "../../shell/dialog_layer";
 import { ScreenScaffold } from "../../shell/screen_scaffold";
 import { appShell, type Route } from "../../shell/shell";
 import { showToast } from "../../shell/toaster";
-import { FilesListView } from "../files_list/files_list";
 import { FilesListState } from "../files_list/files_list_state";
 import { CopiesDialogView, PageRangeDialogView } from "../print_confirm/option_dialog_views";
-import { PrintConfirmView } from "../print_confirm/print_confirm";
 import { PrintConfirmState, type PrintConfirmArgs } from "../print_confirm/print_confirm_state";
-import { PrinterSelectionView } from "../printer_selection/printer_selection";
 import { PrinterSelectionState, type PrinterSelectionArgs } from "../printer_selection/printer_selection_state";
 import { useSubscription } from "../../widgets/use_subscription";
 import { homeRoutes } from "../home/home_routes";
 import { setAddModePicker } from "../printers_page/add_mode_picker";
+
+// Each screen's view loads when the screen is first opened; its app bar and footer show meanwhile.
+const PrinterSelectionView = lazyView(() => import("../printer_selection/printer_selection").then((module) => module.PrinterSelectionView));
+const FilesListView = lazyView(() => import("../files_list/files_list").then((module) => module.FilesListView));
+const PrintConfirmView = lazyView(() => import("../print_confirm/print_confirm").then((module) => module.PrintConfirmView));
 
 /** Where the print flow's screens come from outside it; the image preview, web page and Sudoku screens set theirs. */
 export const printFlowOpeners = {

@@ -4,14 +4,19 @@ import type { LocalPrinter } from "../../models/local_printer";
 import { askDialog } from "../../shell/dialogs";
 import { progressPresenter } from "../../shell/dialog_layer";
 import { appShell } from "../../shell/shell";
+import { lazyView } from "../../shell/lazy_view";
 import { showToast } from "../../shell/toaster";
-import { ManageSharingScreen } from "../manage_sharing/manage_sharing_screen";
 import { CentredSpinner } from "../screen_parts";
 import { useScreenState } from "../use_screen_state";
 import { AddPrinterDialog } from "./add_printer_dialog";
 import { addModePicker } from "./add_mode_picker";
 import { PrintersPage } from "./printers_page";
 import { _PrintersPageState, type PrintersPageUi } from "./printers_page_state";
+
+const ManageSharingScreen = lazyView(() => import("../manage_sharing/manage_sharing_screen").then((module) => module.ManageSharingScreen), {
+  placeholder: "screen",
+  title: () => translate("Manage printer"),
+});
 
 /** The deletion question of the printers page and the shared jobs tab: true for "Confirm"; a tap outside does nothing. */
 export async function confirmDeletion(message: string): Promise<boolean> {

@@ -7,10 +7,13 @@ import { appTitle, currentLanguageCode, languageChanges, loadLanguage } from "..
 import { appShell } from "../../shell/shell";
 import { ShellView, useRedraw } from "../../shell/shell_view";
 import { appTheme } from "../../shell/theme";
-import { HomePage } from "../home/home_page";
+import { lazyView } from "../../shell/lazy_view";
 import { _getLandingWidget, prepare, type Landing } from "./landing";
-import { RegistrationPage } from "./registration_page";
 import { WaitingPage } from "./waiting_page";
+
+// The landing screens load once the decision picked one, while the app shell is already drawn.
+const RegistrationPage = lazyView(() => import("./registration_page").then((module) => module.RegistrationPage));
+const HomePage = lazyView(() => import("../home/home_page").then((module) => module.HomePage));
 
 /** Loads the stored language's texts, if one is stored; a failure is logged and ignored. */
 export async function _changeLanguage(): Promise<void> {
@@ -41,7 +44,10 @@ export function MyApp() {
   useEffect(() => {
     let current = true;
     setLanding(undefined);
-    void _getLandingWidget().then((next) => {
+    void _getLandingWidget().then(async (next) => {
+      // The waiting page stays until the chosen screen's code is here: no spinner flashes between.
+      if (next.kind === "home") await HomePage.preload();
+      else if (next.kind === "registration") await RegistrationPage.preload();
       if (!current) return;
       if (next.kind !== "registration" || next.prepared) void _changeLanguage();
       setLanding(next);
