@@ -4,6 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/lab.sh node --import tsx scripts/bench/ipp_bench.ts
 node --import tsx scripts/bench/decode_bench.ts
+node --import tsx scripts/bench/first_load_bench.ts
 bash scripts/lab.sh node --import tsx scripts/bench/discovery_bench.ts
 node --import tsx scripts/bench/cloud_bench.ts
 node --import tsx scripts/bench/conversion_bench.ts

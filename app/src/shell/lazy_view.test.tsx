@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { lazyView } from "./lazy_view";
+import { lazyView, lazyViewPage } from "./lazy_view";
 import { Shell } from "./shell";
 import { ShellView } from "./shell_view";
 
@@ -56,6 +56,28 @@ describe("a lazily loaded view", () => {
     expect(screen.getByTestId("view-loading")).toBeTruthy();
     await act(async () => calls[1]!.resolve(Greeting));
     expect(screen.getByTestId("greeting").textContent).toBe("Hello Ana");
+  });
+
+  test("when Try again fails too, the page is loaded afresh (a browser may keep a failed load for the page's life)", async () => {
+    const { load, calls } = pendingLoad();
+    const View = lazyView(load);
+    const reload = lazyViewPage.reload;
+    let reloads = 0;
+    lazyViewPage.reload = () => {
+      reloads++;
+    };
+    try {
+      render(<View name="Ana" />);
+      await act(async () => calls[0]!.reject(new Error("offline")));
+      fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+      await act(async () => calls[1]!.reject(new Error("offline")));
+      expect(reloads).toBe(1);
+      // The spinner stays while the page reloads.
+      expect(screen.getByTestId("view-loading")).toBeTruthy();
+      expect(screen.queryByTestId("view-load-failed")).toBeNull();
+    } finally {
+      lazyViewPage.reload = reload;
+    }
   });
 
   test("preload fetches the code before the view is drawn, so it shows without a placeholder", async () => {

@@ -25,6 +25,9 @@ interface Slot<P> {
   error: unknown;
 }
 
+/** How the page is loaded afresh; tests replace it. */
+export const lazyViewPage = { reload: (): void => window.location.reload() };
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -66,7 +69,17 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     if (slot.error !== undefined && slot.loading !== undefined) {
       const again = () => {
         slot.error = undefined;
-        slot.loading = undefined;
+        // A browser may keep a failed module load for the page's whole life (Chromium does): when
+        // the second try fails too, only a fresh page fetches the code again.
+        slot.loading = load().then(
+          (component) => {
+            slot.component = component;
+          },
+          (error: unknown) => {
+            debugLog(`A screen's code did not load again, the page reloads: ${describe(error)}`);
+            lazyViewPage.reload();
+          },
+        );
         retry();
       };
       return (
