@@ -21,6 +21,8 @@ export interface FlowShot {
 const PDF_PRINTER = "Lab PDF Printer";
 
 async function settled(page: Page): Promise<void> {
+  // A screen whose code is still on its way shows a placeholder: shoot the screen itself.
+  await page.waitForFunction(() => document.querySelector('[data-testid="view-loading"]') === null, undefined, { timeout: 30_000 });
   // Dialogs and menus move in for a moment; shoot once they stand still.
   await page.waitForTimeout(400);
 }

@@ -28,6 +28,8 @@ export interface ScreenShot {
 }
 
 async function settled(page: Page): Promise<void> {
+  // A screen whose code is still on its way shows a placeholder: shoot the screen itself.
+  await page.waitForFunction(() => document.querySelector('[data-testid="view-loading"]') === null, undefined, { timeout: 30_000 });
   // Dialogs and pages move in for a moment; shoot once they stand still.
   await page.waitForTimeout(400);
 }

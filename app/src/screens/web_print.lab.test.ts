@@ -23,6 +23,8 @@ beforeAll(async () => {
   await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
   await app.signInOnPopup(view, { email: "web@example.com" }, () => page.getByRole("button", { name: "Let's go" }).click());
   await page.getByRole("tab", { name: "Printers" }).waitFor({ timeout: 30_000 });
+  // A new user with no printer is asked to add one; left open, the question covers the screens.
+  await page.getByRole("dialog").getByRole("button", { name: "May be later" }).click({ timeout: 15_000 });
 }, 180_000);
 
 afterEach(() => app.checkPages());

@@ -43,6 +43,9 @@ describe("shares from other programs", () => {
     page = view.page;
     await page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
     await app.signInOnPopup(view, { email: "ann@example.com" }, () => page.getByRole("button", { name: "Let's go" }).click());
+    // A new user with no printer is asked to add one, over whatever shows then: answered here, it
+    // covers none of the screens the shares open later.
+    await page.getByRole("dialog").filter({ hasText: "Do you want to add printer(s) now?" }).getByRole("button", { name: "May be later" }).click({ timeout: 30_000 });
     await selectionOpensAndCloses();
   });
 
