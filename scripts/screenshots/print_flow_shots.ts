@@ -1,24 +1,16 @@
-// The print flow's screens and dialogs for the screenshots: each entry brings the "Print" tab of
-// a signed-in user to one screen or dialog, with the lab's printers and a small storage tree.
+// The print flow's entries of the screenshots table: each brings the "Print" tab of a signed-in
+// user to one screen or dialog, with the lab's printers and a small storage tree.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import type { AppUnderTest } from "../../host/test/app_browser";
-import { TESTDATA } from "../../host/test/cli_run";
+import { IPPTOOL_TESTS, TESTDATA, run } from "../../host/test/cli_run";
+import { labPrinter } from "../../host/test/lab";
 import { forwardButton, pickThrough, toOptions } from "../../host/test/print_flow_page";
-
-/** What an entry's `show` gets. */
-export interface FlowShotContext {
-  page: Page;
-  app: AppUnderTest;
-}
-
-export interface FlowShot {
-  name: string;
-  show(context: FlowShotContext): Promise<void>;
-}
+import type { ScreenShot, ShotContext } from "./screens";
 
 const PDF_PRINTER = "Lab PDF Printer";
+const BUSY_PRINTER = "Lab Busy Printer";
+const THREE_PAGES = join(TESTDATA, "three_pages.pdf");
 
 async function settled(page: Page): Promise<void> {
   // A screen whose code is still on its way shows a placeholder: shoot the screen itself.
@@ -27,17 +19,23 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function selection({ page }: FlowShotContext): Promise<void> {
-  await pickThrough(page, "folders", join(TESTDATA, "three_pages.pdf"));
-  await page.locator("[data-printer]").filter({ hasText: PDF_PRINTER }).first().waitFor({ timeout: 30_000 });
+async function selection({ page }: ShotContext, printer = PDF_PRINTER): Promise<void> {
+  await pickThrough(page, "folders", THREE_PAGES);
+  await page.locator("[data-printer]").filter({ hasText: printer }).first().waitFor({ timeout: 30_000 });
 }
 
-async function options(context: FlowShotContext): Promise<void> {
-  await selection(context);
-  await toOptions(context.page, PDF_PRINTER);
+/** The selection once its search ended: the spinner has gone. */
+async function searched(page: Page): Promise<void> {
+  await page.getByRole("checkbox").first().waitFor({ timeout: 30_000 });
+  await page.getByRole("progressbar").first().waitFor({ state: "detached", timeout: 20_000 });
 }
 
-async function filesList(context: FlowShotContext): Promise<void> {
+async function options(context: ShotContext, printer = PDF_PRINTER): Promise<void> {
+  await selection(context, printer);
+  await toOptions(context.page, printer);
+}
+
+async function filesList(context: ShotContext): Promise<void> {
   const root = join(context.app.dataDir, "storage", "Documents");
   await mkdir(join(root, "Invoices"), { recursive: true });
   await writeFile(join(root, "Invoices", "invoice_2026_11.pdf"), new Uint8Array(48_213));
@@ -48,14 +46,16 @@ async function filesList(context: FlowShotContext): Promise<void> {
   await context.page.locator("[data-path]").first().waitFor({ timeout: 30_000 });
 }
 
-export const PRINT_FLOW_SHOTS: FlowShot[] = [
-  { name: "print_sources", show: async ({ page }) => settled(page) },
+/** Printer selection on a network where discovery finds nothing. */
+const QUIET_NETWORK = { TESSARO_DISCOVERY: "none" };
+
+export const PRINT_FLOW_SHOTS: ScreenShot[] = [
   {
     name: "print_select_printer",
     show: async (context) => {
       await selection(context);
-      // Past the end of the search: the spinner has gone.
-      await context.page.waitForTimeout(5500);
+      await searched(context.page);
+      await settled(context.page);
     },
   },
   {
@@ -64,6 +64,35 @@ export const PRINT_FLOW_SHOTS: FlowShot[] = [
       await selection(context);
       await context.page.locator("[data-hint]").waitFor({ timeout: 20_000 });
       await settled(context.page);
+    },
+  },
+  {
+    name: "print_select_printer_empty",
+    hostEnv: QUIET_NETWORK,
+    show: async ({ page }) => {
+      await pickThrough(page, "folders", THREE_PAGES);
+      await searched(page);
+      await settled(page);
+    },
+  },
+  {
+    name: "print_select_printer_empty_hint",
+    hostEnv: QUIET_NETWORK,
+    show: async ({ page }) => {
+      await pickThrough(page, "folders", THREE_PAGES);
+      await page.locator("[data-hint]").waitFor({ timeout: 20_000 });
+      await settled(page);
+    },
+  },
+  {
+    name: "print_select_printer_none_chosen",
+    hostEnv: QUIET_NETWORK,
+    show: async ({ page }) => {
+      await pickThrough(page, "folders", THREE_PAGES);
+      await searched(page);
+      await forwardButton(page).click();
+      await page.getByRole("status").waitFor({ timeout: 10_000 });
+      await settled(page);
     },
   },
   { name: "print_files_list", show: async (context) => filesList(context).then(() => settled(context.page)) },
@@ -76,21 +105,49 @@ export const PRINT_FLOW_SHOTS: FlowShot[] = [
     },
   },
   { name: "print_options", show: async (context) => options(context).then(() => settled(context.page)) },
-  ...["Paper Size", "Copies", "Page Range"].map((label) => ({
-    name: `print_options_${label.toLowerCase().replace(" ", "_")}`,
-    show: async (context: FlowShotContext) => {
-      await options(context);
-      await context.page.locator(`[data-setting="${label}"]`).click();
-      await context.page.getByRole("dialog").waitFor();
+  ...["Paper Size", "Copies", "Page Range"].map(
+    (label): ScreenShot => ({
+      name: `print_options_${label.toLowerCase().replace(" ", "_")}`,
+      show: async (context) => {
+        await options(context);
+        await context.page.locator(`[data-setting="${label}"]`).click();
+        await context.page.getByRole("dialog").waitFor();
+        await settled(context.page);
+      },
+    }),
+  ),
+  {
+    name: "print_progress",
+    show: async (context) => {
+      await options(context, BUSY_PRINTER);
+      // A job just before this one keeps the printer busy for seconds, so the app's print waits
+      // and tries again under its progress dialog.
+      const busy = labPrinter(BUSY_PRINTER);
+      // Refused while a job of the last shot still keeps it busy: then it is busy as wanted.
+      await run("ipptool", ["-q", "-f", THREE_PAGES, busy.url, join(IPPTOOL_TESTS, "print-job.test")]).catch(() => "");
+      await forwardButton(context.page).click();
+      await context.page.getByTestId("progress-dialog").waitFor({ timeout: 30_000 });
       await settled(context.page);
     },
-  })),
+  },
   {
     name: "print_feedback_question",
     show: async (context) => {
       await options(context);
       await forwardButton(context.page).click();
       await context.page.getByRole("dialog").filter({ hasText: "Did the document print successfully?" }).waitFor({ timeout: 60_000 });
+      await settled(context.page);
+    },
+  },
+  {
+    name: "print_another_document",
+    show: async (context) => {
+      await options(context);
+      await forwardButton(context.page).click();
+      const question = context.page.getByRole("dialog").filter({ hasText: "Did the document print successfully?" });
+      await question.waitFor({ timeout: 60_000 });
+      await question.getByRole("button").last().click();
+      await question.waitFor({ state: "detached" });
       await settled(context.page);
     },
   },

@@ -3,6 +3,7 @@
 // screen of a signed-in user with the first-run hint answered. Add a screen with one entry.
 import type { Page } from "playwright-core";
 import type { AppUnderTest } from "../../host/test/app_browser";
+import { PRINT_FLOW_SHOTS } from "./print_flow_shots";
 
 /** What an entry's `show` gets. */
 export interface ShotContext {
@@ -24,6 +25,8 @@ export interface ScreenShot {
   signedOut?: boolean;
   /** Starts on the home screen with the first-run hint still open. */
   keepHint?: boolean;
+  /** Host settings the screen needs, such as a network without printers; entries that share them share one app. */
+  hostEnv?: Record<string, string>;
   show(context: ShotContext): Promise<void>;
 }
 
@@ -132,4 +135,6 @@ export const SCREENS: ScreenShot[] = [
       await settled(page);
     },
   },
+  // The "Print" tab above (home_print) is the print sources; the flow from there:
+  ...PRINT_FLOW_SHOTS,
 ];

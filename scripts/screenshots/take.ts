@@ -88,51 +88,72 @@ async function shoot(entry: ScreenShot, view: AppPage, app: AppUnderTest, langua
 const CHOSEN = process.argv.slice(2);
 const SHOTS = CHOSEN.length === 0 ? SCREENS : SCREENS.filter((screen) => CHOSEN.some((name) => screen.name.startsWith(name)));
 
+/** The chosen entries in groups that share host settings: the default group first, signed-out entries in it. */
+function groups(): { env: Record<string, string>; entries: ScreenShot[] }[] {
+  const byKey = new Map<string, { env: Record<string, string>; entries: ScreenShot[] }>([["[]", { env: {}, entries: [] }]]);
+  for (const entry of SHOTS) {
+    const env = entry.hostEnv ?? {};
+    const key = JSON.stringify(Object.entries(env).sort());
+    if (!byKey.has(key)) byKey.set(key, { env, entries: [] });
+    byKey.get(key)!.entries.push(entry);
+  }
+  return [...byKey.values()].filter((group) => group.entries.length > 0);
+}
+
+/** One language's entries of one group, on an app started with the group's host settings. */
+async function shootGroup(language: string, env: Record<string, string>, entries: ScreenShot[], out: string, problems: string[]): Promise<void> {
+  const app = await startApp({ env });
+  try {
+    const views = [];
+    for (const { suffix, viewport } of VIEWS) views.push({ suffix, view: await app.open({ locale: language, viewport }) });
+    for (const entry of entries.filter((screen) => screen.signedOut)) {
+      for (const { suffix, view } of views) {
+        await view.page.goto(app.url);
+        await view.page.reload();
+        await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
+      }
+    }
+    const signedIn = entries.filter((screen) => !screen.signedOut);
+    if (signedIn.length === 0) return;
+    const first = views[0]!.view;
+    // Shares reach only a verified address: make and verify the account before the page signs in to it.
+    await app.cloudUser(`shots-${language}@example.com`);
+    // The last signed-out shot may have left the page on a harness page.
+    await first.page.goto(app.url);
+    await first.page.reload();
+    await first.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
+    await app.signInOnPopup(first, { email: `shots-${language}@example.com`, name: "Ana Example" }, () => first.page.getByRole("contentinfo").getByRole("button").click());
+    // Leaving the page before the sign-in has landed would lose it: wait for the home screen.
+    await first.page.getByRole("tab").first().waitFor({ timeout: 60_000 });
+    for (const entry of signedIn) {
+      for (const { suffix, view } of views) {
+        try {
+          await freshHome(view.page, app, entry.keepHint);
+        } catch (error) {
+          problems.push(`${language}/${entry.name}${suffix}: home did not show: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+          await view.page.screenshot({ path: join(out, language, `${entry.name}${suffix}.failed.png`) });
+          continue;
+        }
+        await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
+      }
+    }
+    try {
+      app.checkPages();
+    } catch (error) {
+      problems.push(`${language}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const out = join(repoRoot(), "screenshots");
   const problems: string[] = [];
   if (SHOTS.length === 0) throw new Error(`No screen is named ${CHOSEN.join(", ")}`);
   for (const language of LANGUAGES) {
     await mkdir(join(out, language), { recursive: true });
-    const app = await startApp();
-    try {
-      const views = [];
-      for (const { suffix, viewport } of VIEWS) views.push({ suffix, view: await app.open({ locale: language, viewport }) });
-      for (const entry of SHOTS.filter((screen) => screen.signedOut)) {
-        for (const { suffix, view } of views) {
-          await view.page.goto(app.url);
-          await view.page.reload();
-          await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
-        }
-      }
-      const first = views[0]!.view;
-      // Shares reach only a verified address: make and verify the account before the page signs in to it.
-      await app.cloudUser(`shots-${language}@example.com`);
-      // The last signed-out shot may have left the page on a harness page.
-      await first.page.goto(app.url);
-      await first.page.reload();
-      await first.page.getByTestId("registration-page").waitFor({ timeout: 30_000 });
-      await app.signInOnPopup(first, { email: `shots-${language}@example.com`, name: "Ana Example" }, () => first.page.getByRole("contentinfo").getByRole("button").click());
-      for (const entry of SHOTS.filter((screen) => !screen.signedOut)) {
-        for (const { suffix, view } of views) {
-          try {
-            await freshHome(view.page, app, entry.keepHint);
-          } catch (error) {
-            problems.push(`${language}/${entry.name}${suffix}: home did not show: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
-            await view.page.screenshot({ path: join(out, language, `${entry.name}${suffix}.failed.png`) });
-            continue;
-          }
-          await shoot(entry, view, app, language, join(out, language, `${entry.name}${suffix}.png`), problems);
-        }
-      }
-      try {
-        app.checkPages();
-      } catch (error) {
-        problems.push(`${language}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    } finally {
-      await app.close();
-    }
+    for (const { env, entries } of groups()) await shootGroup(language, env, entries, out, problems);
     process.stdout.write(`screenshots: ${language} done\n`);
   }
   await closeHarnesses();
