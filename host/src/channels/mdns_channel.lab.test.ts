@@ -1,11 +1,13 @@
 import { createSocket } from "node:dgram";
 import makeMdns from "multicast-dns";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { browseServices, labInfo, labPrinter, startExtraPrinter } from "../../test/lab";
+import { startPrivateAvahi, startPrivateBus, type PrivateBus } from "../../test/private_avahi";
+import { avahiBrowserOpener, type OpenSystemBrowser } from "../mdns/avahi_browser";
 import { openMulticastSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
 import type { MdnsRecord } from "../mdns/record_cache";
 import type { MdnsResponse, ServiceInfoMap } from "../mdns/service_browser";
-import { MDNS_CHANNEL, registerMdnsChannels } from "./mdns_channel";
+import { MDNS_CHANNEL, registerMdnsChannels, type MdnsChannelOptions } from "./mdns_channel";
 import { ChannelRegistry } from "./registry";
 
 // Reading the lab here makes the whole file fail at once outside the lab.
@@ -16,19 +18,28 @@ const decoder = new TextDecoder();
 
 let releases: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const release of releases) await release();
+  for (const release of releases.reverse()) await release();
   releases = [];
 });
 
+// A bus on which no avahi runs: the lab without the system's discovery service.
+let emptyBus: PrivateBus;
+beforeAll(async () => {
+  emptyBus = await startPrivateBus();
+});
+afterAll(async () => {
+  await emptyBus?.stop();
+});
+
 /** A discovery host as a bridge client sees it: the registry, with every event recorded. */
-function discovery() {
+function discovery(options: MdnsChannelOptions = {}) {
   const registry = new ChannelRegistry();
   const responses: MdnsResponse[] = [];
   // The real socket; the responses it lets through are also kept, to know when answers were repeated.
   const openSocket: OpenMdnsSocket = (handlers) =>
     openMulticastSocket({ ...handlers, response: (response) => (responses.push(response), handlers.response(response)) });
   const logged: string[] = [];
-  releases.push(registerMdnsChannels(registry, { openSocket, log: (line) => logged.push(line) }));
+  releases.push(registerMdnsChannels(registry, { openSocket, log: (line) => logged.push(line), ...options }));
   const events: { channel: string; event: unknown }[] = [];
   for (const channel of ["discovered", "resolved", "lost", "running"]) {
     registry.listen(`${MDNS_CHANNEL}/${channel}`, (event) => events.push({ channel, event }));
@@ -46,16 +57,32 @@ function discovery() {
     }
   };
   const invoke = (method: string, args: unknown) => registry.invoke(MDNS_CHANNEL, method, args);
-  return { invoke, events, of, until, responses };
+  return { invoke, events, of, until, responses, logged };
 }
+
+/** The ways a search can run in the lab, each with the log line that shows it ran that way. */
+const searches: { way: string; system: () => OpenSystemBrowser | false; shows: RegExp }[] = [
+  { way: "through the lab's avahi over the system bus", system: () => avahiBrowserOpener(), shows: /^Discovery of _ipps?\._tcp through avahi \d/ },
+  {
+    way: "by multicast DNS when no system bus is there",
+    system: () => avahiBrowserOpener({ busAddress: `unix:path=${lab.dir}/no-such-bus` }),
+    shows: /no system discovery service \(no system bus: connect ENOENT .*\); searching by multicast DNS$/,
+  },
+  {
+    way: "by multicast DNS when no avahi is on the bus",
+    system: () => avahiBrowserOpener({ busAddress: emptyBus.address }),
+    shows: /no system discovery service \(.*org\.freedesktop\.Avahi.*\); searching by multicast DNS$/,
+  },
+];
 
 const text = (attr: ServiceInfoMap["attr"]) =>
   Object.fromEntries(Object.entries(attr ?? {}).map(([key, value]) => [key, value === null ? null : decoder.decode(value)]));
 
-describe("discovery in the printer lab", () => {
+describe.each(searches)("discovery in the printer lab $way", ({ system, shows }) => {
   test.each(["_ipp._tcp", "_ipps._tcp"])("%s finds the lab printers with the TXT records avahi announces", async (serviceType) => {
-    const { invoke, of, until } = discovery();
+    const { invoke, of, until, logged } = discovery({ openSystemBrowser: system() });
     await invoke("startDiscovery", { serviceType });
+    expect(logged[0]).toMatch(shows);
     const expected = serviceType === "_ipp._tcp" ? [PDF, BUSY] : [PDF];
     await until("resolution of the lab printers", () => expected.every((p) => of("resolved", p.name).length > 0));
     const announced = await browseServices(serviceType);
@@ -77,8 +104,39 @@ describe("discovery in the printer lab", () => {
     }
   });
 
+  test("a printer that appears during the search is found, and reported lost when it stops", async () => {
+    const { invoke, of, until } = discovery({ openSystemBrowser: system() });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("resolution of the PDF printer", () => of("resolved", PDF.name).length > 0);
+    // A dot in the instance name must survive the follow-up queries.
+    const extra = await startExtraPrinter({ name: `Lab Extra Printer v2.0 ${searches.findIndex((s) => s.system === system)}`, formats: ["application/pdf", "image/urf"] });
+    try {
+      await until("resolution of the extra printer", () => of("resolved", extra.name).length > 0);
+      const info = of("resolved", extra.name)[0]!;
+      expect(info).toMatchObject({ name: extra.name, port: extra.port, hostName: lab.hostname });
+      expect(text(info.attr)["pdl"]).toBe("application/pdf,image/urf");
+    } finally {
+      await extra.stop();
+    }
+    await until("loss of the extra printer", () => of("lost", extra.name).length > 0);
+    expect(of("lost", extra.name)).toEqual([{ name: extra.name, type: "_ipp._tcp", hostName: lab.hostname, address: "127.0.0.1", port: extra.port }]);
+    expect(of("lost", PDF.name)).toEqual([]);
+  });
+
+  test("stopping ends the search, and a new search reports the printers again", async () => {
+    const { invoke, of, until, events } = discovery({ openSystemBrowser: system() });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("first resolution", () => of("resolved", BUSY.name).length === 1);
+    await invoke("stopDiscovery", {});
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("second resolution", () => of("resolved", BUSY.name).length === 2);
+    expect(events.filter((e) => e.channel === "running").map((e) => e.event)).toEqual([true, false, true]);
+  });
+});
+
+describe("multicast DNS from the host in the printer lab", () => {
   test("repeated answers report each printer once", async () => {
-    const { invoke, of, until, responses } = discovery();
+    const { invoke, of, until, responses } = discovery({ openSystemBrowser: false });
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
     await until("resolution", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
     const carriesPdf = (r: MdnsResponse) => (r.answers ?? []).some((a) => a.type === "PTR" && a.data === `${PDF.name}._ipp._tcp.local`);
@@ -90,37 +148,8 @@ describe("discovery in the printer lab", () => {
     }
   });
 
-  test("a printer that appears during the search is found, and reported lost when it stops", async () => {
-    const { invoke, of, until } = discovery();
-    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    await until("resolution of the PDF printer", () => of("resolved", PDF.name).length > 0);
-    // A dot in the instance name must survive the follow-up queries.
-    const extra = await startExtraPrinter({ name: "Lab Extra Printer v2.0", formats: ["application/pdf", "image/urf"] });
-    try {
-      await until("resolution of the extra printer", () => of("resolved", extra.name).length > 0);
-      const info = of("resolved", extra.name)[0]!;
-      expect(info).toMatchObject({ name: extra.name, port: extra.port, hostName: lab.hostname });
-      expect(text(info.attr)["pdl"]).toBe("application/pdf,image/urf");
-    } finally {
-      await extra.stop();
-    }
-    await until("loss of the extra printer", () => of("lost", extra.name).length > 0);
-    expect(of("lost", extra.name)[0]).toMatchObject({ name: extra.name, type: "_ipp._tcp", port: extra.port });
-    expect(of("lost", PDF.name)).toEqual([]);
-  });
-
-  test("stopping ends the search, and a new search reports the printers again", async () => {
-    const { invoke, of, until, events } = discovery();
-    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    await until("first resolution", () => of("resolved", BUSY.name).length === 1);
-    await invoke("stopDiscovery", {});
-    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    await until("second resolution", () => of("resolved", BUSY.name).length === 2);
-    expect(events.filter((e) => e.channel === "running").map((e) => e.event)).toEqual([true, false, true]);
-  });
-
   test("a response from a port other than 5353 is not believed", async () => {
-    const { invoke, of, until } = discovery();
+    const { invoke, of, until } = discovery({ openSystemBrowser: false });
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
     const records = (name: string, ttl: number): MdnsRecord[] => [
       { name: "_ipp._tcp.local", type: "PTR", ttl, data: `${name}._ipp._tcp.local` },
@@ -146,3 +175,42 @@ describe("discovery in the printer lab", () => {
     }
   });
 });
+
+describe("the system's discovery service stopping while the host searches", () => {
+  test.each([
+    { how: "avahi ended", reason: "avahi left the system bus", stop: (avahi: Stoppable, _bus: Stoppable) => avahi.stop("SIGTERM") },
+    { how: "avahi killed", reason: "avahi left the system bus", stop: (avahi: Stoppable, _bus: Stoppable) => avahi.stop("SIGKILL") },
+    { how: "the system bus gone", reason: "the system bus closed the connection", stop: (_avahi: Stoppable, bus: Stoppable) => bus.stop("SIGKILL") },
+  ])("$how: the search goes on by multicast DNS, each printer reported once and none lost", async ({ how, reason, stop }) => {
+    const bus = await startPrivateBus();
+    releases.push(() => bus.stop());
+    const avahi = await startPrivateAvahi(bus);
+    releases.push(() => avahi.stop());
+    const { invoke, of, until, logged, events } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), fallbackGraceMs: 2_000 });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    expect(logged[0]).toMatch(/through avahi \d/);
+    await until("resolution through the private avahi", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
+
+    await stop(avahi, bus);
+    const handedOver = `the system's discovery service stopped answering (${reason}); searching by multicast DNS instead`;
+    await until("the hand-over to multicast DNS", () => logged.some((line) => line.endsWith(handedOver)));
+    // Only the multicast search can find a printer that starts now.
+    const extra = await startExtraPrinter({ name: `Lab Printer after ${how}` });
+    try {
+      await until("resolution of the printer started after the hand-over", () => of("resolved", extra.name).length > 0);
+      expect(of("resolved", extra.name)[0]).toMatchObject({ port: extra.port, hostName: lab.hostname, address: "127.0.0.1" });
+    } finally {
+      await extra.stop();
+    }
+    await until("loss of that printer", () => of("lost", extra.name).length > 0);
+    await until("the end of the hand-over's grace time", () => logged.some((line) => / services found before the hand-over were seen again, \d+ reported lost$/.test(line)));
+    for (const printer of [PDF, BUSY]) {
+      expect([of("discovered", printer.name).length, of("resolved", printer.name).length, of("lost", printer.name).length]).toEqual([1, 1, 0]);
+    }
+    expect(events.filter((e) => e.channel === "running").map((e) => e.event)).toEqual([true]);
+  });
+});
+
+interface Stoppable {
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}

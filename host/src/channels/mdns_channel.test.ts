@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlatformException } from "../../../app/src/platform/channels";
+import type { OpenSystemBrowser, SystemBrowserHandlers } from "../mdns/avahi_browser";
 import type { MdnsSocketHandlers, OpenMdnsSocket } from "../mdns/mdns_socket";
 import { encodeQuery } from "../mdns/query_packet";
 import type { MdnsRecord } from "../mdns/record_cache";
@@ -29,11 +30,11 @@ function fakeSockets(failWith?: Error) {
   return { sockets, open };
 }
 
-function setUp(failWith?: Error) {
+function setUp(failWith?: Error, openSystemBrowser: OpenSystemBrowser | false = false) {
   const registry = new ChannelRegistry();
   const { sockets, open } = fakeSockets(failWith);
   const logged: string[] = [];
-  const release = registerMdnsChannels(registry, { openSocket: open, log: (line) => logged.push(line) });
+  const release = registerMdnsChannels(registry, { openSocket: open, openSystemBrowser, log: (line) => logged.push(line), fallbackGraceMs: 5_000 });
   const events: [string, unknown][] = [];
   for (const name of ["discovered", "resolved", "lost", "running"]) {
     registry.listen(`${MDNS_CHANNEL}/${name}`, (event) => events.push([name, event]));
@@ -181,6 +182,115 @@ describe("socket failures", () => {
     sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
     expect(logged).toEqual(["mDNS: send ENETUNREACH"]);
     expect(events.map(([name]) => name)).toEqual(["running", "discovered", "resolved"]);
+    await release();
+  });
+});
+
+interface FakeSystemSearch {
+  serviceType: string;
+  handlers: SystemBrowserHandlers;
+  stopped: boolean;
+}
+
+/** A system discovery service played by the test: it answers, or refuses with the given error. */
+function fakeSystem(refuseWith?: Error) {
+  const searches: FakeSystemSearch[] = [];
+  const open: OpenSystemBrowser = async (serviceType, handlers) => {
+    if (refuseWith) throw refuseWith;
+    const search: FakeSystemSearch = { serviceType, handlers, stopped: false };
+    searches.push(search);
+    return {
+      name: "avahi 0.8",
+      stop: async () => {
+        search.stopped = true;
+      },
+    };
+  };
+  return { searches, open };
+}
+
+const service = (name: string, port: number) => ({ name, type: "_ipp._tcp", hostName: "lab.local", address: "127.0.0.1", port, attr: { rp: new TextEncoder().encode("ipp/print") } });
+const named = (events: [string, unknown][]) =>
+  events.map(([channel, event]) => (channel === "running" ? `running ${String(event)}` : `${channel} ${(event as { name: string }).name}`));
+
+describe("through the system's discovery service", () => {
+  test("a service that answers does the search: no socket is opened and its services reach the channels", async () => {
+    const system = fakeSystem();
+    const { invoke, sockets, events, logged, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipps._tcp" });
+    const search = system.searches[0]!;
+    expect(search.serviceType).toBe("_ipps._tcp");
+    search.handlers.discovered({ ...service("Lab", 8631), hostName: "", address: "", port: 0, attr: undefined! });
+    search.handlers.resolved(service("Lab", 8631));
+    search.handlers.lost({ name: "Lab", type: "_ipp._tcp", hostName: "", address: "", port: 0 });
+    expect(sockets).toHaveLength(0);
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab", "lost Lab"]);
+    // The loss carries what the resolution knew, and no TXT record.
+    expect(events[3]![1]).toEqual({ name: "Lab", type: "_ipp._tcp", hostName: "lab.local", address: "127.0.0.1", port: 8631 });
+    expect(logged).toEqual(["Discovery of _ipps._tcp through avahi 0.8"]);
+    await invoke("stopDiscovery", {});
+    expect(search.stopped).toBe(true);
+    expect(events.at(-1)).toEqual(["running", false]);
+    await release();
+  });
+
+  test("a service that does not answer leaves the search to multicast DNS, saying why", async () => {
+    const system = fakeSystem(new Error("no system bus: connect ENOENT /run/dbus/system_bus_socket"));
+    const { invoke, sockets, events, logged, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab"]);
+    expect(logged).toEqual(["Discovery of _ipp._tcp: no system discovery service (no system bus: connect ENOENT /run/dbus/system_bus_socket); searching by multicast DNS"]);
+    await release();
+    expect(sockets[0]!.closed).toBe(true);
+  });
+
+  test("a service that stops answering hands the search to multicast DNS: nothing reported twice, the unseen reported lost", async () => {
+    const system = fakeSystem();
+    const { invoke, sockets, events, logged, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    const search = system.searches[0]!;
+    search.handlers.resolved(service("Lab", 8631));
+    search.handlers.resolved(service("Gone", 8700));
+    search.handlers.failed(new Error("avahi left the system bus"));
+    // Not vi.waitFor: its polls move the fake clock, and the grace time is measured here.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(1);
+    expect(search.stopped).toBe(true);
+    expect(logged.at(-1)).toBe(
+      "Discovery of _ipp._tcp: the system's discovery service stopped answering (avahi left the system bus); searching by multicast DNS instead",
+    );
+    // What the stopped service still sends is not believed.
+    search.handlers.resolved(service("Late", 8800));
+    sockets[0]!.handlers.response({ answers: [...announce("Lab", 8631), ...announce("New", 8900)] });
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab", "discovered Gone", "resolved Gone", "discovered New", "resolved New"]);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(named(events).filter((line) => line.startsWith("lost"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // Gone went while nobody watched; Lab and New were seen by the new search.
+    expect(named(events).filter((line) => line.startsWith("lost"))).toEqual(["lost Gone"]);
+    expect(logged.at(-1)).toBe("Discovery of _ipp._tcp by multicast DNS: 1 of the 2 services found before the hand-over were seen again, 1 reported lost");
+    expect(events.filter(([channel]) => channel === "running")).toEqual([["running", true]]);
+    await release();
+    expect(sockets[0]!.closed).toBe(true);
+  });
+
+  test("when multicast DNS cannot take over either, the search ends and says so", async () => {
+    const system = fakeSystem();
+    const registry = new ChannelRegistry();
+    const logged: string[] = [];
+    const release = registerMdnsChannels(registry, {
+      openSocket: fakeSockets(new Error("bind EADDRINUSE 0.0.0.0:5353")).open,
+      openSystemBrowser: system.open,
+      log: (line) => logged.push(line),
+    });
+    const running: unknown[] = [];
+    registry.listen(`${MDNS_CHANNEL}/running`, (event) => running.push(event));
+    await registry.invoke(MDNS_CHANNEL, "startDiscovery", { serviceType: "_ipp._tcp" });
+    system.searches[0]!.handlers.failed(new Error("the system bus closed the connection"));
+    await vi.waitFor(() => expect(running).toEqual([true, false]));
+    expect(logged.at(-1)).toBe("Cannot go on with discovery of _ipp._tcp by multicast DNS: bind EADDRINUSE 0.0.0.0:5353");
+    expect(vi.getTimerCount()).toBe(0);
     await release();
   });
 });

@@ -1,8 +1,9 @@
 import { z } from "zod";
 import { debugLog } from "../../../app/src/platform/debug_log";
-import { openMulticastSocket, type MdnsSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
+import { openMulticastSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
 import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
-import { ServiceBrowser, type BrowserOptions } from "../mdns/service_browser";
+import { ServiceBrowser, type BrowserEvents, type BrowserOptions, type ServiceInfoMap } from "../mdns/service_browser";
+import { avahiBrowserOpener, type OpenSystemBrowser, type SystemBrowser } from "../mdns/avahi_browser";
 import type { ChannelRegistry } from "./registry";
 import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
@@ -23,10 +24,21 @@ export const MDNS_CHANNEL = MDNS_METHOD_CHANNEL;
 export interface MdnsChannelOptions {
   /** Opens the multicast socket; the default binds 0.0.0.0:5353. */
   openSocket?: OpenMdnsSocket;
+  /**
+   * Opens a search through the system's discovery service, tried first; when it does not answer
+   * (or stops answering) the search goes on by multicast. The default is avahi on the system bus
+   * on Linux; false searches by multicast only.
+   */
+  openSystemBrowser?: OpenSystemBrowser | false;
   /** Where failures and socket warnings are written; the default is the debug log. */
   log?: (line: string) => void;
   /** Query repeat timing. */
   browser?: BrowserOptions;
+  /**
+   * After a fall-back to multicast, how long a service reported before may go unseen before it is
+   * reported lost (it may have gone while nobody watched). Default 10 s.
+   */
+  fallbackGraceMs?: number;
 }
 
 // An RFC 6335 service name (1 to 15 letters, digits and inner single hyphens, at least one
@@ -40,17 +52,24 @@ const startArguments = z.object({
 const stopArguments = z.union([z.object({}), z.null(), z.undefined()]) satisfies z.ZodType<unknown, StopDiscoveryArguments | null | undefined>;
 
 interface Session {
-  socket: MdnsSocket;
-  browser: ServiceBrowser;
+  serviceType: string;
+  reports: Reports;
+  /** What runs now: the system's service or the multicast search. */
+  search: { kind: "system" | "multicast"; stop(): Promise<void> };
+  graceTimer?: ReturnType<typeof setTimeout>;
 }
 
 /**
- * Adds multicast DNS discovery: "startDiscovery" and "stopDiscovery", and the "/discovered",
- * "/resolved", "/lost" and "/running" event channels. One search runs at a time; starting
- * another replaces it. The returned function ends the search and closes the socket.
+ * Multicast DNS discovery: "startDiscovery" and "stopDiscovery", and the "/discovered",
+ * "/resolved", "/lost" and "/running" event channels. A search goes through the system's
+ * discovery service when one answers, else by multicast DNS from here; should the service stop
+ * answering, the same search goes on by multicast. One search runs at a time; starting another
+ * replaces it. The returned function ends the search.
  */
 export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsChannelOptions = {}): () => Promise<void> {
   const openSocket = options.openSocket ?? openMulticastSocket;
+  const openSystemBrowser = options.openSystemBrowser ?? (process.platform === "linux" ? avahiBrowserOpener() : false);
+  const fallbackGraceMs = options.fallbackGraceMs ?? 10_000;
   const log = options.log ?? debugLog;
   const discovered = registry.addEvents(MDNS_DISCOVERED_CHANNEL);
   const resolved = registry.addEvents(MDNS_RESOLVED_CHANNEL);
@@ -58,7 +77,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
   const running = registry.addEvents(MDNS_RUNNING_CHANNEL);
 
   let current: Session | undefined;
-  // Starts and stops run one after another, so that a restart never leaves two sockets behind.
+  // Starts, stops and fall-backs run one after another, so that none leaves two searches behind.
   const queue = new SerialQueue();
   const serially = <T>(operation: () => Promise<T>): Promise<T> => queue.run(operation);
 
@@ -66,31 +85,24 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     const session = current;
     if (!session) return;
     current = undefined;
-    session.browser.stop();
-    await session.socket.close().catch((error: unknown) => log(`mDNS socket did not close cleanly: ${describe(error)}`));
+    clearTimeout(session.graceTimer);
+    await session.search.stop().catch((error: unknown) => log(`Discovery did not stop cleanly: ${describe(error)}`));
     running.emit(false);
   };
 
-  const start = async (serviceType: string): Promise<null> => {
-    await stop();
-    let session: Session | undefined;
-    let socket: MdnsSocket;
-    try {
-      socket = await openSocket({
-        response: (response) => session?.browser.handleResponse(response),
-        warning: (error) => log(`mDNS: ${describe(error)}`),
-        error: (error) => {
-          log(`mDNS socket failed, discovery stopped: ${describe(error)}`);
-          void serially(async () => {
-            if (current === session) await stop();
-          });
-        },
-      });
-    } catch (error) {
-      log(`Cannot start discovery of ${serviceType}: ${describe(error)}`);
-      running.emit(false);
-      throw new PlatformException("unavailable", `Cannot start discovery of ${serviceType}: ${describe(error)}`);
-    }
+  /** Starts the multicast search for a session; its events go through the session's reports. */
+  const startMulticast = async (session: Session): Promise<Session["search"]> => {
+    let browser: ServiceBrowser | undefined;
+    const socket = await openSocket({
+      response: (response) => browser?.handleResponse(response),
+      warning: (error) => log(`mDNS: ${describe(error)}`),
+      error: (error) => {
+        log(`mDNS socket failed, discovery stopped: ${describe(error)}`);
+        void serially(async () => {
+          if (current === session) await stop();
+        });
+      },
+    });
     const send = (questions: MdnsQuestion[]): void => {
       try {
         socket.send(encodeQuery(questions));
@@ -98,20 +110,72 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
         log(`mDNS query not sent: ${describe(error)}`);
       }
     };
-    const browser = new ServiceBrowser(
-      serviceType,
-      send,
-      {
-        discovered: (info) => discovered.emit(info),
-        resolved: (info) => resolved.emit(info),
-        lost: (info) => lost.emit(info),
+    browser = new ServiceBrowser(session.serviceType, send, session.reports.events(), options.browser);
+    browser.start();
+    const started = browser;
+    return {
+      kind: "multicast",
+      stop: async () => {
+        started.stop();
+        await socket.close().catch((error: unknown) => log(`mDNS socket did not close cleanly: ${describe(error)}`));
       },
-      options.browser,
-    );
-    session = { socket, browser };
+    };
+  };
+
+  /** The system's service stopped answering: the same search goes on by multicast. */
+  const fallBack = async (session: Session, error: Error): Promise<void> => {
+    if (current !== session || session.search.kind !== "system") return;
+    log(`Discovery of ${session.serviceType}: the system's discovery service stopped answering (${describe(error)}); searching by multicast DNS instead`);
+    await session.search.stop().catch(() => {});
+    try {
+      session.reports.carryOver();
+      session.search = await startMulticast(session);
+    } catch (failure) {
+      log(`Cannot go on with discovery of ${session.serviceType} by multicast DNS: ${describe(failure)}`);
+      current = undefined;
+      running.emit(false);
+      return;
+    }
+    session.graceTimer = setTimeout(() => {
+      const { before, gone } = session.reports.loseUnconfirmed();
+      log(`Discovery of ${session.serviceType} by multicast DNS: ${before - gone} of the ${before} services found before the hand-over were seen again, ${gone} reported lost`);
+    }, fallbackGraceMs);
+  };
+
+  const start = async (serviceType: string): Promise<null> => {
+    await stop();
+    const session: Session = {
+      serviceType,
+      reports: new Reports({ discovered: (info) => discovered.emit(info), resolved: (info) => resolved.emit(info), lost: (info) => lost.emit(info) }),
+      search: { kind: "multicast", stop: async () => {} },
+    };
+    let system: SystemBrowser | undefined;
+    if (openSystemBrowser) {
+      try {
+        const events = session.reports.events();
+        system = await openSystemBrowser(serviceType, {
+          ...events,
+          failed: (error) => void serially(() => fallBack(session, error)),
+        });
+      } catch (error) {
+        log(`Discovery of ${serviceType}: no system discovery service (${describe(error)}); searching by multicast DNS`);
+      }
+    }
+    if (system) {
+      const browser = system;
+      log(`Discovery of ${serviceType} through ${browser.name}`);
+      session.search = { kind: "system", stop: () => browser.stop() };
+    } else {
+      try {
+        session.search = await startMulticast(session);
+      } catch (error) {
+        log(`Cannot start discovery of ${serviceType}: ${describe(error)}`);
+        running.emit(false);
+        throw new PlatformException("unavailable", `Cannot start discovery of ${serviceType}: ${describe(error)}`);
+      }
+    }
     current = session;
     running.emit(true);
-    browser.start();
     return null;
   };
 
@@ -121,6 +185,98 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
   });
 
   return () => serially(stop);
+}
+
+/**
+ * What one search has reported, so that each service is reported discovered and resolved once
+ * even when the search changes hands, and lost only after it was reported.
+ */
+class Reports {
+  readonly #out: BrowserEvents;
+  readonly #discovered = new Map<string, ServiceInfoMap>();
+  readonly #resolved = new Set<string>();
+  /** Services reported before a fall-back and not seen since; undefined when none happened. */
+  #unconfirmed: Set<string> | undefined;
+  #carried = 0;
+  /** Each hand-over gets its own events; those of a search that was replaced are dropped. */
+  #generation = 0;
+
+  constructor(out: BrowserEvents) {
+    this.#out = out;
+  }
+
+  /** Events for the search that now has the session. */
+  events(): BrowserEvents {
+    const generation = this.#generation;
+    const live = () => generation === this.#generation;
+    return {
+      discovered: (info) => live() && this.#discover(info),
+      resolved: (info) => {
+        if (!live()) return;
+        this.#discover(info);
+        const key = keyOf(info);
+        if (this.#resolved.has(key)) return;
+        this.#resolved.add(key);
+        this.#discovered.set(key, info);
+        this.#out.resolved(info);
+      },
+      lost: (info) => live() && this.#lose(keyOf(info), info),
+    };
+  }
+
+  /** A new search takes over; what the last one reported waits to be seen again. */
+  carryOver(): void {
+    this.#generation++;
+    this.#unconfirmed = new Set(this.#discovered.keys());
+    this.#carried = this.#unconfirmed.size;
+  }
+
+  /** Reports lost what the new search has not seen again; counts what was carried over and what of it is gone. */
+  loseUnconfirmed(): { before: number; gone: number } {
+    const before = this.#carried;
+    let gone = 0;
+    for (const key of this.#unconfirmed ?? []) {
+      const info = this.#discovered.get(key);
+      if (info) {
+        gone++;
+        this.#lose(key, info);
+      }
+    }
+    this.#unconfirmed = undefined;
+    return { before, gone };
+  }
+
+  #discover(info: ServiceInfoMap): void {
+    const key = keyOf(info);
+    this.#unconfirmed?.delete(key);
+    if (this.#discovered.has(key)) return;
+    this.#discovered.set(key, info);
+    this.#out.discovered(info);
+  }
+
+  #lose(key: string, info: ServiceInfoMap): void {
+    this.#unconfirmed?.delete(key);
+    const known = this.#discovered.get(key);
+    if (!known) return;
+    this.#discovered.delete(key);
+    this.#resolved.delete(key);
+    const { attr: _attr, ...withoutTxt } = { ...known, ...pick(info) };
+    this.#out.lost(withoutTxt);
+  }
+}
+
+/** The non-empty fields of a lost report, which may know less than the resolved one. */
+function pick(info: ServiceInfoMap): Partial<ServiceInfoMap> {
+  const fields: Partial<ServiceInfoMap> = { name: info.name, type: info.type };
+  if (info.hostName) fields.hostName = info.hostName;
+  if (info.address) fields.address = info.address;
+  if (info.port) fields.port = info.port;
+  return fields;
+}
+
+/** Instance names compare without regard to ASCII case, as DNS names do. */
+function keyOf(info: ServiceInfoMap): string {
+  return info.name.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
 function describe(error: unknown): string {

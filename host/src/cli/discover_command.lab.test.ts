@@ -14,11 +14,13 @@ beforeAll(async () => {
 });
 
 describe("tessaro discover in the printer lab", () => {
-  test.each([
-    { args: [], serviceType: "_ipp._tcp", scheme: "http" },
-    { args: ["--https"], serviceType: "_ipps._tcp", scheme: "https" },
-  ])("$serviceType lists each lab printer once, with what it announced", async ({ args, serviceType, scheme }) => {
-    const outcome = await tessaro(["discover", "--seconds", "3", "--json", ...args], dataDir);
+  test.each<{ args: string[]; serviceType: string; scheme: string; env: Record<string, string>; way: string }>([
+    { args: [], serviceType: "_ipp._tcp", scheme: "http", env: {}, way: "through avahi" },
+    { args: ["--https"], serviceType: "_ipps._tcp", scheme: "https", env: {}, way: "through avahi" },
+    // No system bus: the search goes by multicast DNS from the command itself.
+    { args: [], serviceType: "_ipp._tcp", scheme: "http", env: { DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${lab.dir}/no-such-bus` }, way: "by multicast DNS" },
+  ])("$serviceType $way lists each lab printer once, with what it announced", async ({ args, serviceType, scheme, env }) => {
+    const outcome = await tessaro(["discover", "--seconds", "3", "--json", ...args], dataDir, 90_000, env);
     expect(outcome).toMatchObject({ code: 0, stderr: "" });
     const listed = outcome.stdout.trim().split("\n").map((line) => JSON.parse(line) as DiscoveredPrinter);
     const announced = await browseServices(serviceType);

@@ -1,0 +1,278 @@
+import type { MessageBus, Message as BusMessage } from "dbus-next";
+import { parseTxtRecord } from "./txt_record";
+import type { BrowserEvents, ServiceInfoMap } from "./service_browser";
+
+/** What a search through the system's discovery service reports, besides the services. */
+export interface SystemBrowserHandlers extends BrowserEvents {
+  /** The service stopped answering (left the bus, the bus went away, the browser failed); nothing more will be reported. */
+  failed(error: Error): void;
+}
+
+/** A running search through the system's discovery service. */
+export interface SystemBrowser {
+  /** Which service answers, for the log ("avahi 0.8"). */
+  readonly name: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a search; fails when no discovery service answers. */
+export type OpenSystemBrowser = (serviceType: string, handlers: SystemBrowserHandlers) => Promise<SystemBrowser>;
+
+export interface AvahiOptions {
+  /** The bus avahi is on; the default is $DBUS_SYSTEM_BUS_ADDRESS, else the system bus socket. */
+  busAddress?: string;
+  /** How long one call to avahi may take before it counts as not answering. Default 2 s. */
+  callTimeoutMs?: number;
+}
+
+const AVAHI = "org.freedesktop.Avahi";
+const SERVER = "org.freedesktop.Avahi.Server";
+const RESOLVER = "org.freedesktop.Avahi.ServiceResolver";
+const DEFAULT_BUS = "unix:path=/var/run/dbus/system_bus_socket";
+const SIGNAL = 4;
+const IF_UNSPEC = -1;
+const PROTO_INET = 0;
+const PROTO_UNSPEC = -1;
+// AvahiServerState: browsing works while the daemon still registers its host name (1) and once it runs (2).
+const BROWSING_STATES = new Set([1, 2]);
+const STATE_FAILURE = 4;
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
+
+interface Instance {
+  name: string;
+  /** The interfaces and protocols avahi sees it on ("2:0"); gone when the last one is removed. */
+  sightings: Set<string>;
+  first: { iface: number; protocol: number; domain: string };
+  resolved?: ServiceInfoMap;
+  resolverPath?: string;
+  retryTimer?: ReturnType<typeof setTimeout>;
+  retryMs: number;
+}
+
+/**
+ * Opens searches through avahi-daemon over D-Bus, as a phone asks its own discovery service: a
+ * ServiceBrowser for the type, and for each instance a ServiceResolver (IPv4 first, as the
+ * multicast search prefers) that is freed once it has answered.
+ */
+export function avahiBrowserOpener(options: AvahiOptions = {}): OpenSystemBrowser {
+  return (serviceType, handlers) => openAvahiBrowser(serviceType, handlers, options);
+}
+
+async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHandlers, options: AvahiOptions): Promise<SystemBrowser> {
+  const callTimeoutMs = options.callTimeoutMs ?? 2_000;
+  const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_BUS;
+  // Loaded here: commands that never search do not pay for the D-Bus library.
+  const dbus = (await import("dbus-next")).default;
+  const bus = await connect(dbus, address, callTimeoutMs);
+
+  let stopped = false;
+  let failedOnce = false;
+  const instances = new Map<string, Instance>();
+  const byPath = new Map<string, (message: BusMessage) => void>();
+  // Signals of an object can come before the answer that names it; they wait here for it.
+  let early: BusMessage[] = [];
+
+  const fail = (error: Error): void => {
+    if (stopped || failedOnce) return;
+    failedOnce = true;
+    void stop();
+    handlers.failed(error);
+  };
+
+  const call = async (path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> => {
+    const reply = await timedCall(bus, new dbus.Message({ destination: AVAHI, path, interface: iface, member, signature, body }), callTimeoutMs);
+    return (reply?.body ?? []) as unknown[];
+  };
+  const addMatch = (rule: string) =>
+    timedCall(
+      bus,
+      new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] }),
+      callTimeoutMs,
+    );
+
+  const watch = (path: string, handler: (message: BusMessage) => void): void => {
+    byPath.set(path, handler);
+    const waiting = early.filter((message) => message.path === path);
+    early = early.filter((message) => message.path !== path);
+    for (const message of waiting) handler(message);
+  };
+
+  const onMessage = (message: BusMessage): void => {
+    if (stopped || message.type !== SIGNAL) return;
+    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+      const [name, , owner] = message.body as [string, string, string];
+      if (name === AVAHI && owner === "") fail(new Error("avahi left the system bus"));
+      return;
+    }
+    if (message.interface === SERVER && message.member === "StateChanged") {
+      const [state, reason] = message.body as [number, string];
+      if (state === STATE_FAILURE) fail(new Error(`avahi failed${reason ? `: ${reason}` : ""}`));
+      return;
+    }
+    const handler = message.path ? byPath.get(message.path) : undefined;
+    if (handler) handler(message);
+    else if (message.path?.startsWith("/Client") && early.length < 1_000) early.push(message);
+  };
+  bus.on("message", onMessage);
+  bus.on("error", (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+  // The library reports a closed connection only here (its pending calls would wait forever).
+  connectionOf(bus).on("end", () => fail(new Error("the system bus closed the connection")));
+
+  const resolve = (instance: Instance, addressProtocol: number): void => {
+    if (stopped || instance.resolved || instance.resolverPath) return;
+    const { iface, protocol, domain } = instance.first;
+    call("/", SERVER, "ServiceResolverNew", "iisssiu", [iface, protocol, instance.name, serviceType, domain, addressProtocol, 0])
+      .then(([path]) => {
+        if (typeof path !== "string") throw new Error("avahi gave no resolver");
+        if (stopped || instances.get(instance.name) !== instance || instance.resolved) {
+          void call(path, RESOLVER, "Free").catch(() => {});
+          return;
+        }
+        instance.resolverPath = path;
+        watch(path, (message) => {
+          if (message.member === "Found") {
+            const [, , , , , host, , address, port, txt] = message.body as [number, number, string, string, string, string, number, string, number, Buffer[]];
+            freeResolver(instance);
+            if (instance.resolved || instances.get(instance.name) !== instance) return;
+            instance.resolved = { name: instance.name, type: serviceType, hostName: host, address, port, attr: parseTxtRecord(txt.map((entry) => new Uint8Array(entry))) };
+            handlers.resolved(instance.resolved);
+          } else if (message.member === "Failure") {
+            freeResolver(instance);
+            // No IPv4 address: an IPv6 one is better than none. Otherwise ask again later.
+            if (addressProtocol === PROTO_INET) resolve(instance, PROTO_UNSPEC);
+            else retryLater(instance);
+          }
+        });
+      })
+      .catch(() => {
+        // avahi refuses a resolver when its client has too many; the bus failing is reported on its own.
+        if (!stopped) retryLater(instance);
+      });
+  };
+
+  const retryLater = (instance: Instance): void => {
+    if (stopped || instances.get(instance.name) !== instance) return;
+    clearTimeout(instance.retryTimer);
+    instance.retryTimer = setTimeout(() => resolve(instance, PROTO_INET), instance.retryMs);
+    instance.retryMs = Math.min(instance.retryMs * 2, RETRY_MAX_MS);
+  };
+
+  const freeResolver = (instance: Instance): void => {
+    const path = instance.resolverPath;
+    if (!path) return;
+    instance.resolverPath = undefined;
+    byPath.delete(path);
+    void call(path, RESOLVER, "Free").catch(() => {});
+  };
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    for (const instance of instances.values()) clearTimeout(instance.retryTimer);
+    instances.clear();
+    byPath.clear();
+    early = [];
+    bus.removeListener("message", onMessage);
+    // Disconnecting frees the browser and resolvers on avahi's side too.
+    bus.disconnect();
+  };
+
+  try {
+    const [version] = await call("/", SERVER, "GetVersionString");
+    const [state] = await call("/", SERVER, "GetState");
+    if (typeof state !== "number" || !BROWSING_STATES.has(state)) throw new Error(`avahi is not running (state ${String(state)})`);
+    await addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`);
+    await addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`);
+    const [browserPath] = await call("/", SERVER, "ServiceBrowserNew", "iissu", [IF_UNSPEC, PROTO_UNSPEC, serviceType, "", 0]);
+    if (typeof browserPath !== "string") throw new Error("avahi gave no service browser");
+    watch(browserPath, (message) => {
+      const [iface, protocol, name, , domain] = message.body as [number, number, string, string, string];
+      const sighting = `${iface}:${protocol}`;
+      if (message.member === "ItemNew") {
+        let instance = instances.get(name);
+        if (!instance) {
+          instance = { name, sightings: new Set(), first: { iface, protocol, domain }, retryMs: RETRY_FIRST_MS };
+          instances.set(name, instance);
+          handlers.discovered({ name, type: serviceType, hostName: "", address: "", port: 0 });
+          resolve(instance, PROTO_INET);
+        }
+        instance.sightings.add(sighting);
+      } else if (message.member === "ItemRemove") {
+        const instance = instances.get(name);
+        if (!instance) return;
+        instance.sightings.delete(sighting);
+        if (instance.sightings.size > 0) return;
+        clearTimeout(instance.retryTimer);
+        freeResolver(instance);
+        instances.delete(name);
+        const known = instance.resolved;
+        handlers.lost({ name, type: serviceType, hostName: known?.hostName ?? "", address: known?.address ?? "", port: known?.port ?? 0 });
+      } else if (message.member === "Failure") {
+        fail(new Error(`avahi's search failed: ${String(message.body[0])}`));
+      }
+    });
+    return { name: typeof version === "string" ? version : "avahi", stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+type DbusModule = typeof import("dbus-next");
+
+/** Connects to the bus; fails at once when nothing listens there, after the time-out when it does not greet. */
+function connect(dbus: DbusModule, address: string, timeoutMs: number): Promise<MessageBus> {
+  return new Promise((resolve, reject) => {
+    let bus: MessageBus;
+    try {
+      bus = dbus.sessionBus({ busAddress: address });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const timer = setTimeout(() => settle(new Error(`the system bus at ${address} did not answer within ${timeoutMs} ms`)), timeoutMs);
+    const onError = (error: unknown) => settle(error instanceof Error ? error : new Error(String(error)));
+    const onEnd = () => settle(new Error(`the system bus at ${address} closed the connection`));
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      bus.removeListener("connect", onConnect);
+      bus.removeListener("error", onError);
+      connectionOf(bus).removeListener("end", onEnd);
+      if (error) {
+        // A late error of the dropped connection must not go unhandled.
+        bus.on("error", () => {});
+        try {
+          bus.disconnect();
+        } catch {
+          // already closed
+        }
+        reject(new Error(`no system bus: ${error.message}`));
+      } else resolve(bus);
+    };
+    const onConnect = () => settle();
+    bus.once("connect", onConnect);
+    bus.once("error", onError);
+    connectionOf(bus).once("end", onEnd);
+  });
+}
+
+/** A call that counts as unanswered after the time-out (the library itself waits forever). */
+async function timedCall(bus: MessageBus, message: BusMessage, timeoutMs: number): Promise<BusMessage | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      bus.call(message),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${message.destination ?? "the bus"} did not answer ${message.member ?? "a call"} within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The library's connection object, whose "end" event is the only sign of a closed bus. */
+function connectionOf(bus: MessageBus): NodeJS.EventEmitter {
+  return (bus as unknown as { _connection: NodeJS.EventEmitter })._connection;
+}
