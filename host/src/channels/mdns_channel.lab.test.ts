@@ -85,6 +85,8 @@ describe.each(searches)("discovery in the printer lab $way", ({ system, shows })
     expect(logged[0]).toMatch(shows);
     const expected = serviceType === "_ipp._tcp" ? [PDF, BUSY] : [PDF];
     await until("resolution of the lab printers", () => expected.every((p) => of("resolved", p.name).length > 0));
+    // The lab's avahi announces these printers itself: it has them at once, nobody else need ask.
+    expect(logged.filter((line) => line.includes("asking the network directly"))).toEqual([]);
     const announced = await browseServices(serviceType);
     for (const printer of expected) {
       const info = of("resolved", printer.name)[0]!;
@@ -172,6 +174,34 @@ describe("multicast DNS from the host in the printer lab", () => {
       await respond(genuine, records("Genuine Printer", 0)).catch(() => {});
       await new Promise<void>((resolve) => stray.destroy(() => resolve()));
       await new Promise<void>((resolve) => genuine.destroy(() => resolve()));
+    }
+  });
+});
+
+describe("a system discovery service that has just started", () => {
+  test("with nothing cached, the host also asks the network directly for a while, and each printer is reported once", async () => {
+    const bus = await startPrivateBus();
+    releases.push(() => bus.stop());
+    const avahi = await startPrivateAvahi(bus);
+    releases.push(() => avahi.stop());
+    const { invoke, of, until, logged } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 1_500 });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("resolution of the lab printers", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
+    expect(logged.slice(0, 2)).toEqual([
+      expect.stringMatching(/^Discovery of _ipp\._tcp through avahi \d/),
+      "Discovery of _ipp._tcp: the system's service had nothing cached; asking the network directly for 1500 ms as well",
+    ]);
+    // A printer that starts after the direct questions ended is found through avahi alone.
+    await until("the end of the direct questions", () => logged.some((line) => line.endsWith("stopped asking the network directly; the system's service goes on")));
+    const extra = await startExtraPrinter({ name: "Lab Printer found by a fresh avahi" });
+    try {
+      await until("resolution of the printer started later", () => of("resolved", extra.name).length > 0);
+    } finally {
+      await extra.stop();
+    }
+    await until("loss of that printer", () => of("lost", extra.name).length > 0);
+    for (const printer of [PDF, BUSY, extra]) {
+      expect([of("discovered", printer.name).length, of("resolved", printer.name).length]).toEqual([1, 1]);
     }
   });
 });

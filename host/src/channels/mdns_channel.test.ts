@@ -34,7 +34,7 @@ function setUp(failWith?: Error, openSystemBrowser: OpenSystemBrowser | false = 
   const registry = new ChannelRegistry();
   const { sockets, open } = fakeSockets(failWith);
   const logged: string[] = [];
-  const release = registerMdnsChannels(registry, { openSocket: open, openSystemBrowser, log: (line) => logged.push(line), fallbackGraceMs: 5_000 });
+  const release = registerMdnsChannels(registry, { openSocket: open, openSystemBrowser, log: (line) => logged.push(line), fallbackGraceMs: 5_000, directAskMs: 3_000 });
   const events: [string, unknown][] = [];
   for (const name of ["discovered", "resolved", "lost", "running"]) {
     registry.listen(`${MDNS_CHANNEL}/${name}`, (event) => events.push([name, event]));
@@ -273,6 +273,48 @@ describe("through the system's discovery service", () => {
     expect(events.filter(([channel]) => channel === "running")).toEqual([["running", true]]);
     await release();
     expect(sockets[0]!.closed).toBe(true);
+  });
+
+  test("a service with nothing cached gets help from a direct multicast question for a while; each service is reported once", async () => {
+    const system = fakeSystem();
+    const { invoke, sockets, events, logged, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    const search = system.searches[0]!;
+    expect(sockets).toHaveLength(0);
+    search.handlers.cacheEmpty!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.sent[0]).toEqual(encodeQuery([{ labels: ["_ipp", "_tcp", "local"], type: "PTR", unicastResponse: true }]));
+    sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
+    search.handlers.resolved(service("Lab", 8631));
+    search.handlers.resolved(service("Other", 8700));
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab", "discovered Other", "resolved Other"]);
+    // Asking twice would open a second socket.
+    search.handlers.cacheEmpty!();
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(sockets.map((socket) => socket.closed)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets.map((socket) => socket.closed)).toEqual([true]);
+    expect(logged.at(-1)).toBe("Discovery of _ipp._tcp: stopped asking the network directly; the system's service goes on");
+    // The system's search goes on alone, and its losses still count.
+    search.handlers.lost({ name: "Lab", type: "_ipp._tcp", hostName: "", address: "", port: 0 });
+    expect(named(events).at(-1)).toBe("lost Lab");
+    expect(search.stopped).toBe(false);
+    await release();
+    expect(search.stopped).toBe(true);
+  });
+
+  test("stopping while the direct question runs closes its socket too", async () => {
+    const system = fakeSystem();
+    const { invoke, sockets, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    system.searches[0]!.handlers.cacheEmpty!();
+    await vi.advanceTimersByTimeAsync(0);
+    await invoke("stopDiscovery", {});
+    expect(sockets.map((socket) => socket.closed)).toEqual([true]);
+    expect(system.searches[0]!.stopped).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await release();
   });
 
   test("when multicast DNS cannot take over either, the search ends and says so", async () => {

@@ -1,11 +1,9 @@
-import { z } from "zod";
 import { debugLog } from "../../../app/src/platform/debug_log";
 import { openMulticastSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
 import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
 import { ServiceBrowser, type BrowserEvents, type BrowserOptions, type ServiceInfoMap } from "../mdns/service_browser";
 import { avahiBrowserOpener, type OpenSystemBrowser, type SystemBrowser } from "../mdns/avahi_browser";
 import type { ChannelRegistry } from "./registry";
-import { validated } from "./validate";
 import { PlatformException } from "../../../app/src/platform/channels";
 import { SerialQueue } from "../../../app/src/platform/serial_queue";
 import {
@@ -15,7 +13,6 @@ import {
   MDNS_RESOLVED_CHANNEL,
   MDNS_RUNNING_CHANNEL,
   type StartDiscoveryArguments,
-  type StopDiscoveryArguments,
 } from "../../../app/src/platform/mdns_channel";
 
 /** The discovery method channel; its event channels are this name followed by "/discovered" and so on. */
@@ -39,23 +36,44 @@ export interface MdnsChannelOptions {
    * reported lost (it may have gone while nobody watched). Default 10 s.
    */
   fallbackGraceMs?: number;
+  /**
+   * When the system's service has nothing of the type in its cache (it just started, or nobody
+   * asked for the type lately), how long this host also asks the network itself. Default 3 s.
+   */
+  directAskMs?: number;
 }
 
 // An RFC 6335 service name (1 to 15 letters, digits and inner single hyphens, at least one
 // letter) under _tcp or _udp.
 const SERVICE_TYPE = /^_(?!.*--)(?=[^.]*[A-Za-z])[A-Za-z0-9](?:[A-Za-z0-9-]{0,13}[A-Za-z0-9])?\._(?:tcp|udp)$/i;
 
-const startArguments = z.object({
-  serviceType: z.string().regex(SERVICE_TYPE, 'must be a DNS-SD service type such as "_ipp._tcp"'),
-}) satisfies z.ZodType<StartDiscoveryArguments>;
+// Checked by hand rather than with the schema library: a search from the command line should
+// not wait for that library to load.
+function startArguments(args: unknown): StartDiscoveryArguments {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) throw badArgument("arguments", "expected a map");
+  const { serviceType } = args as { serviceType?: unknown };
+  if (typeof serviceType !== "string") throw badArgument("serviceType", "expected a text");
+  if (!SERVICE_TYPE.test(serviceType)) throw badArgument("serviceType", 'must be a DNS-SD service type such as "_ipp._tcp"');
+  return { serviceType };
+}
+
 // The app sends an empty map; a missing argument is as good.
-const stopArguments = z.union([z.object({}), z.null(), z.undefined()]) satisfies z.ZodType<unknown, StopDiscoveryArguments | null | undefined>;
+function checkStopArguments(args: unknown): void {
+  if (args === null || args === undefined) return;
+  if (typeof args !== "object" || Array.isArray(args)) throw badArgument("arguments", "expected a map");
+}
+
+function badArgument(field: string, problem: string): PlatformException {
+  return new PlatformException("invalid-arguments", `Bad argument ${field}: ${problem}`);
+}
 
 interface Session {
   serviceType: string;
   reports: Reports;
   /** What runs now: the system's service or the multicast search. */
   search: { kind: "system" | "multicast"; stop(): Promise<void> };
+  /** A multicast search beside the system's while its cache was empty. */
+  direct?: { stop(): Promise<void>; timer: ReturnType<typeof setTimeout> };
   graceTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -70,6 +88,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
   const openSocket = options.openSocket ?? openMulticastSocket;
   const openSystemBrowser = options.openSystemBrowser ?? (process.platform === "linux" ? avahiBrowserOpener() : false);
   const fallbackGraceMs = options.fallbackGraceMs ?? 10_000;
+  const directAskMs = options.directAskMs ?? 3_000;
   const log = options.log ?? debugLog;
   const discovered = registry.addEvents(MDNS_DISCOVERED_CHANNEL);
   const resolved = registry.addEvents(MDNS_RESOLVED_CHANNEL);
@@ -86,21 +105,24 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (!session) return;
     current = undefined;
     clearTimeout(session.graceTimer);
+    await endDirect(session);
     await session.search.stop().catch((error: unknown) => log(`Discovery did not stop cleanly: ${describe(error)}`));
     running.emit(false);
   };
 
+  const stopIfCurrent = async (session: Session): Promise<void> => {
+    if (current === session) await stop();
+  };
+
   /** Starts the multicast search for a session; its events go through the session's reports. */
-  const startMulticast = async (session: Session): Promise<Session["search"]> => {
+  const startMulticast = async (session: Session, events: BrowserEvents, socketFailed = () => stopIfCurrent(session)): Promise<Session["search"]> => {
     let browser: ServiceBrowser | undefined;
     const socket = await openSocket({
       response: (response) => browser?.handleResponse(response),
       warning: (error) => log(`mDNS: ${describe(error)}`),
       error: (error) => {
         log(`mDNS socket failed, discovery stopped: ${describe(error)}`);
-        void serially(async () => {
-          if (current === session) await stop();
-        });
+        void serially(socketFailed);
       },
     });
     const send = (questions: MdnsQuestion[]): void => {
@@ -110,7 +132,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
         log(`mDNS query not sent: ${describe(error)}`);
       }
     };
-    browser = new ServiceBrowser(session.serviceType, send, session.reports.events(), options.browser);
+    browser = new ServiceBrowser(session.serviceType, send, events, options.browser);
     browser.start();
     const started = browser;
     return {
@@ -122,14 +144,53 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     };
   };
 
+  /**
+   * The system's service had nothing cached: it asks the network only after a random delay, and
+   * the answers to its multicast question wait as long again, so for a while this host asks as
+   * well, for a direct answer. What both find is reported once.
+   */
+  const askDirectly = async (session: Session): Promise<void> => {
+    if (current !== session || session.search.kind !== "system" || session.direct) return;
+    let search: Session["search"];
+    try {
+      search = await startMulticast(session, session.reports.events(), () => endDirect(session));
+    } catch (error) {
+      log(`Discovery of ${session.serviceType}: cannot ask the network directly (${describe(error)}); the system's service asks alone`);
+      return;
+    }
+    log(`Discovery of ${session.serviceType}: the system's service had nothing cached; asking the network directly for ${directAskMs} ms as well`);
+    const direct: NonNullable<Session["direct"]> = {
+      stop: () => search.stop(),
+      timer: setTimeout(
+        () =>
+          void serially(async () => {
+            if (session.direct !== direct) return;
+            await endDirect(session);
+            log(`Discovery of ${session.serviceType}: stopped asking the network directly; the system's service goes on`);
+          }),
+        directAskMs,
+      ),
+    };
+    session.direct = direct;
+  };
+
+  const endDirect = async (session: Session): Promise<void> => {
+    const direct = session.direct;
+    if (!direct) return;
+    session.direct = undefined;
+    clearTimeout(direct.timer);
+    await direct.stop();
+  };
+
   /** The system's service stopped answering: the same search goes on by multicast. */
   const fallBack = async (session: Session, error: Error): Promise<void> => {
     if (current !== session || session.search.kind !== "system") return;
     log(`Discovery of ${session.serviceType}: the system's discovery service stopped answering (${describe(error)}); searching by multicast DNS instead`);
+    await endDirect(session);
     await session.search.stop().catch(() => {});
     try {
       session.reports.carryOver();
-      session.search = await startMulticast(session);
+      session.search = await startMulticast(session, session.reports.events());
     } catch (failure) {
       log(`Cannot go on with discovery of ${session.serviceType} by multicast DNS: ${describe(failure)}`);
       current = undefined;
@@ -156,6 +217,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
         system = await openSystemBrowser(serviceType, {
           ...events,
           failed: (error) => void serially(() => fallBack(session, error)),
+          cacheEmpty: () => void serially(() => askDirectly(session)),
         });
       } catch (error) {
         log(`Discovery of ${serviceType}: no system discovery service (${describe(error)}); searching by multicast DNS`);
@@ -167,7 +229,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
       session.search = { kind: "system", stop: () => browser.stop() };
     } else {
       try {
-        session.search = await startMulticast(session);
+        session.search = await startMulticast(session, session.reports.events());
       } catch (error) {
         log(`Cannot start discovery of ${serviceType}: ${describe(error)}`);
         running.emit(false);
@@ -180,8 +242,14 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
   };
 
   registry.addMethods(MDNS_METHOD_CHANNEL, {
-    startDiscovery: validated(startArguments, ({ serviceType }) => serially(() => start(serviceType))),
-    stopDiscovery: validated(stopArguments, () => serially(async () => (await stop(), null))),
+    startDiscovery: (args) => {
+      const { serviceType } = startArguments(args);
+      return serially(() => start(serviceType));
+    },
+    stopDiscovery: (args) => {
+      checkStopArguments(args);
+      return serially(async () => (await stop(), null));
+    },
   });
 
   return () => serially(stop);

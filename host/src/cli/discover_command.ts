@@ -1,9 +1,13 @@
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { LocalPrinter } from "../../../app/src/models/local_printer";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { SearchPrinters } from "../../../app/src/services/search_printers";
-import { composeHostChannels } from "../compose";
+import { registerMdnsChannels } from "../channels/mdns_channel";
+import { ChannelRegistry } from "../channels/registry";
 import { hostConfig } from "../host_config";
+import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
+import { NodeHttpClient } from "../platform/node_http_client";
 import type { CliContext } from "./context";
 import { searchSeconds } from "./cli_options";
 import { CliError } from "./cli_error";
@@ -40,8 +44,12 @@ export async function discoverCommand(args: string[], context: CliContext): Prom
   const seconds = searchSeconds(values.seconds);
   const serviceType = values.https ? "_ipps._tcp" : "_ipp._tcp";
 
-  const host = await composeHostChannels(hostConfig());
-  installPlatform({ channels: host.registry, http: host.http });
+  // Only what a search uses: discovery, and the HTTP client (with the printers' pinned
+  // certificates) for a printer whose announcement leaves out its formats.
+  const registry = new ChannelRegistry();
+  const releaseDiscovery = registerMdnsChannels(registry);
+  const http = new NodeHttpClient({ pins: new CertificatePins(new FileCredentialStore(join(hostConfig().dataDir, "credentials.json"))) });
+  installPlatform({ channels: registry, http });
   const seen = new Set<string>();
   let done: () => void = () => {};
   const finished = new Promise<void>((resolve) => (done = resolve));
@@ -63,7 +71,7 @@ export async function discoverCommand(args: string[], context: CliContext): Prom
     await search.stop();
     // Printers whose formats are still being asked for are listed before the command ends.
     if (!values.first) await search.settled();
-    await host.release();
+    await releaseDiscovery();
   }
   if (seen.size === 0 && !values.json) context.out(`No printers found (${serviceType}, ${seconds} s)`);
   return 0;

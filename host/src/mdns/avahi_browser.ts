@@ -1,4 +1,4 @@
-import type { MessageBus, Message as BusMessage } from "dbus-next";
+import { BusClient, type BusSignal } from "./bus_client";
 import { parseTxtRecord } from "./txt_record";
 import type { BrowserEvents, ServiceInfoMap } from "./service_browser";
 
@@ -6,6 +6,8 @@ import type { BrowserEvents, ServiceInfoMap } from "./service_browser";
 export interface SystemBrowserHandlers extends BrowserEvents {
   /** The service stopped answering (left the bus, the bus went away, the browser failed); nothing more will be reported. */
   failed(error: Error): void;
+  /** The service had nothing of the type cached when the search began: it must ask the network. */
+  cacheEmpty?(): void;
 }
 
 /** A running search through the system's discovery service. */
@@ -29,7 +31,6 @@ const AVAHI = "org.freedesktop.Avahi";
 const SERVER = "org.freedesktop.Avahi.Server";
 const RESOLVER = "org.freedesktop.Avahi.ServiceResolver";
 const DEFAULT_BUS = "unix:path=/var/run/dbus/system_bus_socket";
-const SIGNAL = 4;
 const IF_UNSPEC = -1;
 const PROTO_INET = 0;
 const PROTO_UNSPEC = -1;
@@ -62,16 +63,17 @@ export function avahiBrowserOpener(options: AvahiOptions = {}): OpenSystemBrowse
 async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHandlers, options: AvahiOptions): Promise<SystemBrowser> {
   const callTimeoutMs = options.callTimeoutMs ?? 2_000;
   const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_BUS;
-  // Loaded here: commands that never search do not pay for the D-Bus library.
-  const dbus = (await import("dbus-next")).default;
-  const bus = await connect(dbus, address, callTimeoutMs);
+  const bus = await BusClient.connect(address, callTimeoutMs).catch((error: unknown) => {
+    throw new Error(`no system bus: ${describe(error)}`);
+  });
 
   let stopped = false;
   let failedOnce = false;
+  let cacheChecked = false;
   const instances = new Map<string, Instance>();
-  const byPath = new Map<string, (message: BusMessage) => void>();
+  const byPath = new Map<string, (message: BusSignal) => void>();
   // Signals of an object can come before the answer that names it; they wait here for it.
-  let early: BusMessage[] = [];
+  let early: BusSignal[] = [];
 
   const fail = (error: Error): void => {
     if (stopped || failedOnce) return;
@@ -80,26 +82,18 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
     handlers.failed(error);
   };
 
-  const call = async (path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> => {
-    const reply = await timedCall(bus, new dbus.Message({ destination: AVAHI, path, interface: iface, member, signature, body }), callTimeoutMs);
-    return (reply?.body ?? []) as unknown[];
-  };
-  const addMatch = (rule: string) =>
-    timedCall(
-      bus,
-      new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] }),
-      callTimeoutMs,
-    );
+  const call = (path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> =>
+    bus.call({ destination: AVAHI, path, interface: iface, member, signature, body });
 
-  const watch = (path: string, handler: (message: BusMessage) => void): void => {
+  const watch = (path: string, handler: (message: BusSignal) => void): void => {
     byPath.set(path, handler);
     const waiting = early.filter((message) => message.path === path);
     early = early.filter((message) => message.path !== path);
     for (const message of waiting) handler(message);
   };
 
-  const onMessage = (message: BusMessage): void => {
-    if (stopped || message.type !== SIGNAL) return;
+  bus.onSignal = (message) => {
+    if (stopped) return;
     if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
       const [name, , owner] = message.body as [string, string, string];
       if (name === AVAHI && owner === "") fail(new Error("avahi left the system bus"));
@@ -114,10 +108,7 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
     if (handler) handler(message);
     else if (message.path?.startsWith("/Client") && early.length < 1_000) early.push(message);
   };
-  bus.on("message", onMessage);
-  bus.on("error", (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
-  // The library reports a closed connection only here (its pending calls would wait forever).
-  connectionOf(bus).on("end", () => fail(new Error("the system bus closed the connection")));
+  bus.onClose = (error) => fail(new Error(error.message === "the bus closed the connection" ? "the system bus closed the connection" : `the system bus failed: ${error.message}`));
 
   const resolve = (instance: Instance, addressProtocol: number): void => {
     if (stopped || instance.resolved || instance.resolverPath) return;
@@ -173,17 +164,16 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
     instances.clear();
     byPath.clear();
     early = [];
-    bus.removeListener("message", onMessage);
-    // Disconnecting frees the browser and resolvers on avahi's side too.
-    bus.disconnect();
+    // Closing the connection frees the browser and resolvers on avahi's side too.
+    bus.close();
   };
 
   try {
     const [version] = await call("/", SERVER, "GetVersionString");
     const [state] = await call("/", SERVER, "GetState");
     if (typeof state !== "number" || !BROWSING_STATES.has(state)) throw new Error(`avahi is not running (state ${String(state)})`);
-    await addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`);
-    await addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`);
+    await bus.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`);
+    await bus.addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`);
     const [browserPath] = await call("/", SERVER, "ServiceBrowserNew", "iissu", [IF_UNSPEC, PROTO_UNSPEC, serviceType, "", 0]);
     if (typeof browserPath !== "string") throw new Error("avahi gave no service browser");
     watch(browserPath, (message) => {
@@ -208,6 +198,9 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
         instances.delete(name);
         const known = instance.resolved;
         handlers.lost({ name, type: serviceType, hostName: known?.hostName ?? "", address: known?.address ?? "", port: known?.port ?? 0 });
+      } else if (message.member === "CacheExhausted") {
+        if (!cacheChecked && instances.size === 0) handlers.cacheEmpty?.();
+        cacheChecked = true;
       } else if (message.member === "Failure") {
         fail(new Error(`avahi's search failed: ${String(message.body[0])}`));
       }
@@ -219,60 +212,6 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
   }
 }
 
-type DbusModule = typeof import("dbus-next");
-
-/** Connects to the bus; fails at once when nothing listens there, after the time-out when it does not greet. */
-function connect(dbus: DbusModule, address: string, timeoutMs: number): Promise<MessageBus> {
-  return new Promise((resolve, reject) => {
-    let bus: MessageBus;
-    try {
-      bus = dbus.sessionBus({ busAddress: address });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const timer = setTimeout(() => settle(new Error(`the system bus at ${address} did not answer within ${timeoutMs} ms`)), timeoutMs);
-    const onError = (error: unknown) => settle(error instanceof Error ? error : new Error(String(error)));
-    const onEnd = () => settle(new Error(`the system bus at ${address} closed the connection`));
-    const settle = (error?: Error) => {
-      clearTimeout(timer);
-      bus.removeListener("connect", onConnect);
-      bus.removeListener("error", onError);
-      connectionOf(bus).removeListener("end", onEnd);
-      if (error) {
-        // A late error of the dropped connection must not go unhandled.
-        bus.on("error", () => {});
-        try {
-          bus.disconnect();
-        } catch {
-          // already closed
-        }
-        reject(new Error(`no system bus: ${error.message}`));
-      } else resolve(bus);
-    };
-    const onConnect = () => settle();
-    bus.once("connect", onConnect);
-    bus.once("error", onError);
-    connectionOf(bus).once("end", onEnd);
-  });
-}
-
-/** A call that counts as unanswered after the time-out (the library itself waits forever). */
-async function timedCall(bus: MessageBus, message: BusMessage, timeoutMs: number): Promise<BusMessage | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      bus.call(message),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${message.destination ?? "the bus"} did not answer ${message.member ?? "a call"} within ${timeoutMs} ms`)), timeoutMs);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The library's connection object, whose "end" event is the only sign of a closed bus. */
-function connectionOf(bus: MessageBus): NodeJS.EventEmitter {
-  return (bus as unknown as { _connection: NodeJS.EventEmitter })._connection;
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
