@@ -44,6 +44,8 @@ interface Instance {
   name: string;
   /** The interfaces and protocols avahi sees it on ("2:0"); gone when the last one is removed. */
   sightings: Set<string>;
+  /** A resolver was asked for and not yet named. */
+  asking?: boolean;
   first: { iface: number; protocol: number; domain: string };
   resolved?: ServiceInfoMap;
   resolverPath?: string;
@@ -74,6 +76,8 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
   const byPath = new Map<string, (message: BusSignal) => void>();
   // Signals of an object can come before the answer that names it; they wait here for it.
   let early: BusSignal[] = [];
+  // avahi's own connection: signals from any other client of the bus are not believed.
+  let avahiName: string | undefined;
 
   const fail = (error: Error): void => {
     if (stopped || failedOnce) return;
@@ -94,11 +98,12 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
 
   bus.onSignal = (message) => {
     if (stopped) return;
-    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+    if (message.sender === "org.freedesktop.DBus" && message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
       const [name, , owner] = message.body as [string, string, string];
       if (name === AVAHI && owner === "") fail(new Error("avahi left the system bus"));
       return;
     }
+    if (avahiName === undefined || message.sender !== avahiName) return;
     if (message.interface === SERVER && message.member === "StateChanged") {
       const [state, reason] = message.body as [number, string];
       if (state === STATE_FAILURE) fail(new Error(`avahi failed${reason ? `: ${reason}` : ""}`));
@@ -111,9 +116,11 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
   bus.onClose = (error) => fail(new Error(error.message === "the bus closed the connection" ? "the system bus closed the connection" : `the system bus failed: ${error.message}`));
 
   const resolve = (instance: Instance, addressProtocol: number): void => {
-    if (stopped || instance.resolved || instance.resolverPath) return;
+    if (stopped || instance.resolved || instance.resolverPath || instance.asking) return;
     const { iface, protocol, domain } = instance.first;
+    instance.asking = true;
     call("/", SERVER, "ServiceResolverNew", "iisssiu", [iface, protocol, instance.name, serviceType, domain, addressProtocol, 0])
+      .finally(() => (instance.asking = false))
       .then(([path]) => {
         if (typeof path !== "string") throw new Error("avahi gave no resolver");
         if (stopped || instances.get(instance.name) !== instance || instance.resolved) {
@@ -169,11 +176,17 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
   };
 
   try {
-    const [version] = await call("/", SERVER, "GetVersionString");
-    const [state] = await call("/", SERVER, "GetState");
+    // Sent together: each waits for the bus and avahi in turn, not for the one before.
+    const [[owner], [version], [state]] = await Promise.all([
+      bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetNameOwner", signature: "s", body: [AVAHI] }),
+      call("/", SERVER, "GetVersionString"),
+      call("/", SERVER, "GetState"),
+      bus.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`),
+      bus.addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`),
+    ]);
+    if (typeof owner !== "string") throw new Error("the bus named no owner of avahi's name");
+    avahiName = owner;
     if (typeof state !== "number" || !BROWSING_STATES.has(state)) throw new Error(`avahi is not running (state ${String(state)})`);
-    await bus.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`);
-    await bus.addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`);
     const [browserPath] = await call("/", SERVER, "ServiceBrowserNew", "iissu", [IF_UNSPEC, PROTO_UNSPEC, serviceType, "", 0]);
     if (typeof browserPath !== "string") throw new Error("avahi gave no service browser");
     watch(browserPath, (message) => {

@@ -83,9 +83,9 @@ export class BusClient {
     });
   }
 
-  /** Asks the bus to pass on the signals a match rule names. */
-  async addMatch(rule: string): Promise<void> {
-    await this.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] });
+  /** Asks the bus to pass on the signals a match rule names; gives an empty body. */
+  addMatch(rule: string): Promise<unknown[]> {
+    return this.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] });
   }
 
   /** Closes the connection; pending calls fail. */
