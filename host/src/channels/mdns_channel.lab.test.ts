@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { createSocket } from "node:dgram";
 import makeMdns from "multicast-dns";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -206,6 +207,47 @@ describe("a system discovery service that has just started", () => {
   });
 });
 
+describe("other clients of the system bus", () => {
+  test("a search believes no signal that another client sends in avahi's name", async () => {
+    const bus = await startPrivateBus();
+    releases.push(() => bus.stop());
+    const avahi = await startPrivateAvahi(bus);
+    releases.push(() => avahi.stop());
+    const { invoke, of, until } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 0 });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("resolution through the private avahi", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
+    // Every other connection on the bus gets, from this one, what avahi's browsers would send.
+    const names = (await dbusSend(bus.address, ["--print-reply", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ListNames"]))
+      .match(/string ":[0-9.]+"/g)!
+      .map((quoted) => quoted.slice(8, -1));
+    expect(names.length).toBeGreaterThan(1);
+    for (const name of names) {
+      for (let client = 0; client < 8; client++) {
+        await dbusSend(bus.address, [
+          "--type=signal",
+          `--dest=${name}`,
+          `/Client${client}/ServiceBrowser1`,
+          "org.freedesktop.Avahi.ServiceBrowser.ItemNew",
+          "int32:1",
+          "int32:0",
+          "string:Spoofed Printer",
+          "string:_ipp._tcp",
+          "string:local",
+          "uint32:0",
+        ]);
+      }
+    }
+    // Sent after the forged signals: once avahi reports this printer, they have arrived too.
+    const extra = await startExtraPrinter({ name: "Lab Printer after forged signals" });
+    try {
+      await until("resolution of the printer started after them", () => of("resolved", extra.name).length > 0);
+    } finally {
+      await extra.stop();
+    }
+    expect(of("discovered", "Spoofed Printer")).toEqual([]);
+  });
+});
+
 describe("the system's discovery service stopping while the host searches", () => {
   test.each([
     { how: "avahi ended", reason: "avahi left the system bus", stop: (avahi: Stoppable, _bus: Stoppable) => avahi.stop("SIGTERM") },
@@ -243,4 +285,12 @@ describe("the system's discovery service stopping while the host searches", () =
 
 interface Stoppable {
   stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+function dbusSend(address: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("dbus-send", [`--bus=${address}`, ...args], { encoding: "utf8", timeout: 10_000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`dbus-send ${args.join(" ")}: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
 }
