@@ -76,6 +76,15 @@ const searches: { way: string; system: () => OpenSystemBrowser | false; shows: R
   },
 ];
 
+/** A bus and an avahi of this test's own, ended after it (after its search, which ends first). */
+async function privateAvahi() {
+  const bus = await startPrivateBus();
+  releases.push(() => bus.stop());
+  const avahi = await startPrivateAvahi(bus);
+  releases.push(() => avahi.stop());
+  return { bus, avahi };
+}
+
 const text = (attr: ServiceInfoMap["attr"]) =>
   Object.fromEntries(Object.entries(attr ?? {}).map(([key, value]) => [key, value === null ? null : decoder.decode(value)]));
 
@@ -181,10 +190,7 @@ describe("multicast DNS from the host in the printer lab", () => {
 
 describe("a system discovery service that has just started", () => {
   test("with nothing cached, the host also asks the network directly for a while, and each printer is reported once", async () => {
-    const bus = await startPrivateBus();
-    releases.push(() => bus.stop());
-    const avahi = await startPrivateAvahi(bus);
-    releases.push(() => avahi.stop());
+    const { bus } = await privateAvahi();
     const { invoke, of, until, logged } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 1_500 });
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
     await until("resolution of the lab printers", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
@@ -209,10 +215,7 @@ describe("a system discovery service that has just started", () => {
 
 describe("other clients of the system bus", () => {
   test("a search believes no signal that another client sends in avahi's name", async () => {
-    const bus = await startPrivateBus();
-    releases.push(() => bus.stop());
-    const avahi = await startPrivateAvahi(bus);
-    releases.push(() => avahi.stop());
+    const { bus } = await privateAvahi();
     const { invoke, of, until } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 0 });
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
     await until("resolution through the private avahi", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
@@ -254,10 +257,7 @@ describe("the system's discovery service stopping while the host searches", () =
     { how: "avahi killed", reason: "avahi left the system bus", stop: (avahi: Stoppable, _bus: Stoppable) => avahi.stop("SIGKILL") },
     { how: "the system bus gone", reason: "the system bus closed the connection", stop: (_avahi: Stoppable, bus: Stoppable) => bus.stop("SIGKILL") },
   ])("$how: the search goes on by multicast DNS, each printer reported once and none lost", async ({ how, reason, stop }) => {
-    const bus = await startPrivateBus();
-    releases.push(() => bus.stop());
-    const avahi = await startPrivateAvahi(bus);
-    releases.push(() => avahi.stop());
+    const { bus, avahi } = await privateAvahi();
     const { invoke, of, until, logged, events } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), fallbackGraceMs: 2_000 });
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
     expect(logged[0]).toMatch(/through avahi \d/);

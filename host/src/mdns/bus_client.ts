@@ -45,8 +45,9 @@ export class BusClient {
     this.#Message = message;
     this.#timeoutMs = timeoutMs;
     connection.on("message", (message: BusMessage) => this.#receive(message));
-    connection.on("error", (error: unknown) => this.#close(error instanceof Error ? error : new Error(String(error))));
-    connection.on("end", () => this.#close(new Error("the bus closed the connection")));
+    // A bus that went away may reset the connection rather than end it: the same to its clients.
+    connection.on("error", (error: unknown) => this.#close(isReset(error) ? closedByBus() : error instanceof Error ? error : new Error(String(error))));
+    connection.on("end", () => this.#close(closedByBus()));
   }
 
   /** Connects and greets the bus; fails at once when nothing listens there, after the time-out when nothing answers. */
@@ -123,4 +124,14 @@ export class BusClient {
     this.#pending.clear();
     if (report) this.onClose(error);
   }
+}
+
+/** The error a client sees when the bus ends the connection, however it ended it. */
+export function closedByBus(): Error {
+  return new Error("the bus closed the connection");
+}
+
+function isReset(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ECONNRESET" || code === "EPIPE";
 }
