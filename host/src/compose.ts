@@ -9,8 +9,7 @@ import { NodeFileSystem } from "./platform/node_file_system";
 import { Uploads } from "./server/uploads";
 import { registerLogChannels } from "./channels/log_channel";
 import { registerShareChannels, ShareFeed } from "./channels/share_channel";
-import { registerMdnsChannels } from "./channels/mdns_channel";
-import { silentMdnsSocket } from "./mdns/mdns_socket";
+import { discoveryOptions, registerMdnsChannels } from "./channels/mdns_channel";
 import { registerPermissionsChannels } from "./channels/permissions_channel";
 import { registerPreferencesChannels } from "./channels/preferences_channel";
 import { registerWebViewChannels } from "./channels/web_view_channel";
@@ -68,7 +67,7 @@ export async function composeHostChannels(
     registerPreferencesChannels(registry, { store: new FilePreferences(join(config.dataDir, "preferences.json")) }),
     registerCredentialsChannels(registry, { store: credentials }),
     registerFilesChannels(registry, { folders, uploads }),
-    registerMdnsChannels(registry, config.discovery === "none" ? { openSocket: silentMdnsSocket } : {}),
+    registerMdnsChannels(registry, discoveryOptions(config)),
     registerPermissionsChannels(registry),
     registerConversionChannels(registry, {
       documents: lazyDocumentConverter(),

@@ -15,8 +15,9 @@ export interface HostConfig {
   /** `TESSARO_MAX_WEB_VIEWS`: web views open at once; opening one more closes the oldest. */
   maxWebViews: number;
   /**
-   * `TESSARO_DISCOVERY`: "multicast" (the default) searches the network for printers; "none"
-   * searches nothing and finds nothing, as a phone on a network without printers.
+   * `TESSARO_DISCOVERY`: "multicast" (the default) searches the network for printers (on Linux
+   * through the system's avahi when it answers); "none" searches nothing and finds nothing, as a
+   * phone on a network without printers.
    */
   discovery: DiscoveryMode;
 }

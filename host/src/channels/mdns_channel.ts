@@ -1,5 +1,6 @@
 import { debugLog } from "../../../app/src/platform/debug_log";
-import { openMulticastSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
+import { openMulticastSocket, silentMdnsSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
+import type { HostConfig } from "../host_config";
 import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
 import { ServiceBrowser, type BrowserEvents, type BrowserOptions, type ServiceInfoMap } from "../mdns/service_browser";
 import { avahiBrowserOpener, type OpenSystemBrowser, type SystemBrowser } from "../mdns/avahi_browser";
@@ -41,6 +42,11 @@ export interface MdnsChannelOptions {
    * asked for the type lately), how long this host also asks the network itself. Default 3 s.
    */
   directAskMs?: number;
+}
+
+/** The options for the host's setting: with "none", neither the system's service nor the network is asked. */
+export function discoveryOptions(config: Pick<HostConfig, "discovery">): MdnsChannelOptions {
+  return config.discovery === "none" ? { openSocket: silentMdnsSocket, openSystemBrowser: false } : {};
 }
 
 // An RFC 6335 service name (1 to 15 letters, digits and inner single hyphens, at least one

@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import type { LocalPrinter } from "../../../app/src/models/local_printer";
 import { installPlatform } from "../../../app/src/platform/platform";
 import { SearchPrinters } from "../../../app/src/services/search_printers";
-import { registerMdnsChannels } from "../channels/mdns_channel";
+import { discoveryOptions, registerMdnsChannels } from "../channels/mdns_channel";
 import { ChannelRegistry } from "../channels/registry";
 import { hostConfig } from "../host_config";
 import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
@@ -46,9 +46,10 @@ export async function discoverCommand(args: string[], context: CliContext): Prom
 
   // Only what a search uses: discovery, and the HTTP client (with the printers' pinned
   // certificates) for a printer whose announcement leaves out its formats.
+  const config = hostConfig();
   const registry = new ChannelRegistry();
-  const releaseDiscovery = registerMdnsChannels(registry);
-  const http = new NodeHttpClient({ pins: new CertificatePins(new FileCredentialStore(join(hostConfig().dataDir, "credentials.json"))) });
+  const releaseDiscovery = registerMdnsChannels(registry, discoveryOptions(config));
+  const http = new NodeHttpClient({ pins: new CertificatePins(new FileCredentialStore(join(config.dataDir, "credentials.json"))) });
   installPlatform({ channels: registry, http });
   const seen = new Set<string>();
   let done: () => void = () => {};
