@@ -43,10 +43,64 @@ describe("bin/tessaro", () => {
   });
 });
 
+describe("what a command loads", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tessaro-loads-"));
+    // Written at exit: Node's own modules the process loaded, and the packages it required.
+    await writeFile(
+      join(dir, "report.cjs"),
+      `process.on("exit", () => require("node:fs").writeFileSync(process.env.LOADS_REPORT, JSON.stringify({
+        builtins: process.moduleLoadList.filter((name) => name.startsWith("NativeModule ")).map((name) => name.slice(13)),
+        packages: Object.keys(require.cache).filter((path) => path.includes("node_modules")),
+      })));`,
+    );
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const loads = async (args: string[]) => {
+    const report = join(dir, "loads.json");
+    await rm(report, { force: true });
+    const outcome = await run(join(ROOT, "bin", "tessaro"), args, {
+      NODE_OPTIONS: `--require ${join(dir, "report.cjs")}`,
+      LOADS_REPORT: report,
+      TESSARO_DATA_DIR: join(dir, "data"),
+    });
+    const loaded = JSON.parse(await readFile(report, "utf8")) as { builtins: string[]; packages: string[] };
+    return { outcome, ...loaded };
+  };
+
+  test("the help text loads no network, TLS or compression module, and no package", async () => {
+    const { outcome, builtins, packages } = await loads(["--help"]);
+    expect(outcome.code).toBe(0);
+    // (net comes with standard output when it is a pipe, as here.)
+    for (const name of ["http", "tls", "zlib", "dns", "crypto"]) expect(builtins).not.toContain(name);
+    expect(packages).toEqual([]);
+  });
+
+  test("info to a plain ipp printer loads HTTP but not TLS, compression or any package", async () => {
+    const { outcome, builtins, packages } = await loads(["info", "ipp://127.0.0.1:9/ipp/print", "--timeout", "2"]);
+    expect(outcome.stderr).toMatch(/^tessaro: Cannot reach printer 127\.0\.0\.1:9/);
+    expect(builtins).toContain("http");
+    for (const name of ["tls", "zlib"]) expect(builtins).not.toContain(name);
+    expect(packages).toEqual([]);
+  });
+
+  test("send without a format loads the type table, and only then", async () => {
+    const document = join(dir, "page.pdf");
+    await writeFile(document, "%PDF-1.4\n");
+    const { outcome, packages } = await loads(["send", document, "--printer", "ipp://127.0.0.1:9/ipp/print", "--timeout", "2"]);
+    expect(outcome.stderr).toMatch(/^tessaro: Cannot reach printer 127\.0\.0\.1:9/);
+    expect(new Set(packages.map((path) => /node_modules\/([^/]+)\//.exec(path)?.[1]))).toEqual(new Set(["mime-types", "mime-db"]));
+  });
+});
+
 describe("the bundle bin/tessaro runs", () => {
   // A copy of the sources of its own, so that a source can change without touching the repository's.
   let copy: string;
-  const main = () => join(copy, "host", "src", "cli", "main.ts");
+  const usage = () => join(copy, "host", "src", "cli", "usage.ts");
   const builds = () => join(copy, "dist", "cli");
   const currentBuild = async () => (JSON.parse(await readFile(join(builds(), "current.json"), "utf8")) as { dir: string }).dir;
   const help = async () => {
@@ -55,13 +109,13 @@ describe("the bundle bin/tessaro runs", () => {
     return outcome.stdout.split("\n")[0];
   };
   /** Changes the first line of the help text, with a time later than any build so far. */
-  const changeMain = async (usage: string, at: Date) => {
-    const text = await readFile(main(), "utf8");
+  const changeUsage = async (line: string, at: Date) => {
+    const text = await readFile(usage(), "utf8");
     // The first "Usage:" text of the file is its help text.
-    const changed = text.replace(/Usage: tessaro [^\n]*/, usage);
+    const changed = text.replace(/Usage: tessaro [^\n]*/, line);
     expect(changed).not.toBe(text);
-    await writeFile(main(), changed);
-    await utimes(main(), at, at);
+    await writeFile(usage(), changed);
+    await utimes(usage(), at, at);
   };
 
   beforeAll(async () => {
@@ -75,6 +129,15 @@ describe("the bundle bin/tessaro runs", () => {
     await rm(copy, { recursive: true, force: true });
   });
 
+  test("a damaged compile cache is no fault: the command runs and the cache is made anew", async () => {
+    expect(await help()).toBe("Usage: tessaro COMMAND [OPTIONS]");
+    const cache = join(builds(), await currentBuild(), "quick-help.cache");
+    expect((await readFile(cache)).length).toBeGreaterThan(1000);
+    await writeFile(cache, "not a cache at all");
+    expect(await help()).toBe("Usage: tessaro COMMAND [OPTIONS]");
+    expect((await readFile(cache)).length).toBeGreaterThan(1000);
+  }, 60_000);
+
   test("is rebuilt after a source changed, and a build replaced long ago is removed", async () => {
     expect(await help()).toBe("Usage: tessaro COMMAND [OPTIONS]");
     const first = await currentBuild();
@@ -82,7 +145,7 @@ describe("the bundle bin/tessaro runs", () => {
     await help();
     expect(await currentBuild()).toBe(first);
 
-    await changeMain("Usage: tessaro SECOND", new Date(Date.now() + 2_000));
+    await changeUsage("Usage: tessaro SECOND", new Date(Date.now() + 2_000));
     expect(await help()).toBe("Usage: tessaro SECOND");
     const second = await currentBuild();
     expect(second).not.toBe(first);
@@ -93,7 +156,7 @@ describe("the bundle bin/tessaro runs", () => {
     const anHourAgo = new Date(Date.now() - 3_600_000);
     await utimes(join(builds(), first), anHourAgo, anHourAgo);
     await utimes(join(builds(), second), anHourAgo, anHourAgo);
-    await changeMain("Usage: tessaro THIRD", new Date(Date.now() + 4_000));
+    await changeUsage("Usage: tessaro THIRD", new Date(Date.now() + 4_000));
     expect(await help()).toBe("Usage: tessaro THIRD");
     const third = await currentBuild();
     const left = await readdir(builds());

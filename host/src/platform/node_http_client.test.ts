@@ -354,6 +354,19 @@ describe("NodeHttpClient requests", () => {
 describe("NodeHttpClient failures", () => {
   const client = new NodeHttpClient();
 
+  test.each(["http", "https"])("a %s printer whose name does not resolve fails naming it", async (scheme) => {
+    // .invalid never resolves (RFC 6761).
+    const failure = await failureOf(client, `${scheme}://no-such-printer.invalid:631/ipp/print`);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as Error).message).toMatch(/^Cannot reach printer no-such-printer\.invalid:631: host name (not found|lookup failed)/);
+  });
+
+  test("a name resolved to loopback reaches the printer listening there", async () => {
+    const port = await httpServer((req, res) => void readAll(req).then(() => res.end("here")));
+    const post = await client.post(`http://localhost:${port}/ipp/print`, IPP_HEADERS);
+    expect(new TextDecoder().decode((await post.close()).body)).toBe("here");
+  });
+
   test.each([
     {
       name: "a closed port",

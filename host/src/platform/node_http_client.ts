@@ -1,7 +1,9 @@
 import http from "node:http";
+import { createRequire } from "node:module";
 import net from "node:net";
-import tls from "node:tls";
-import { gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import type tlsModule from "node:tls";
+import type { TLSSocket } from "node:tls";
+import type zlibModule from "node:zlib";
 import type {
   HttpClient,
   HttpPost,
@@ -23,6 +25,13 @@ import {
   unsupportedUrlError,
   type ConnectionStage,
 } from "./node_errors";
+
+// TLS and zlib load only for a printer that uses them: a plain ipp:// command never pays for them.
+const builtin = createRequire(import.meta.url);
+let tlsLoaded: typeof tlsModule | undefined;
+let zlibLoaded: typeof zlibModule | undefined;
+const tls = (): typeof tlsModule => (tlsLoaded ??= builtin("node:tls") as typeof tlsModule);
+const zlib = (): typeof zlibModule => (zlibLoaded ??= builtin("node:zlib") as typeof zlibModule);
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -99,7 +108,7 @@ export class NodeHttpClient implements HttpClient {
       let socket: net.Socket;
       try {
         socket = target.tls
-          ? tls.connect({
+          ? tls().connect({
               host: target.host,
               port: target.port,
               // Printers present self-signed certificates: trust rests on the pin, not on a chain.
@@ -136,7 +145,7 @@ export class NodeHttpClient implements HttpClient {
       });
       if (target.tls) {
         socket.once("secureConnect", () => {
-          this.#checkPin(socket as tls.TLSSocket, target).then(
+          this.#checkPin(socket as TLSSocket, target).then(
             () => settle(),
             (err: TransportError) => settle(err),
           );
@@ -145,7 +154,7 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
-  async #checkPin(socket: tls.TLSSocket, target: Target): Promise<void> {
+  async #checkPin(socket: TLSSocket, target: Target): Promise<void> {
     const presented = socket.getPeerCertificate().fingerprint256;
     if (!presented) throw noCertificateError(target.printer);
     const pins = this.#pins;
@@ -392,7 +401,7 @@ function decodeBody(header: string | undefined, raw: Uint8Array, printer: string
   let body = raw;
   for (const coding of codings.reverse()) {
     try {
-      if (coding === "gzip" || coding === "x-gzip") body = own(gunzipSync(body));
+      if (coding === "gzip" || coding === "x-gzip") body = own(zlib().gunzipSync(body));
       else if (coding === "deflate") body = own(inflateDeflate(body));
       else throw undecodableBodyError(printer, coding);
     } catch (err) {
@@ -406,8 +415,8 @@ function decodeBody(header: string | undefined, raw: Uint8Array, printer: string
 // "deflate" should mean a zlib stream, yet some servers send raw deflate data under that name.
 function inflateDeflate(body: Uint8Array): Buffer {
   try {
-    return inflateSync(body);
+    return zlib().inflateSync(body);
   } catch {
-    return inflateRawSync(body);
+    return zlib().inflateRawSync(body);
   }
 }
