@@ -189,26 +189,44 @@ describe("multicast DNS from the host in the printer lab", () => {
 });
 
 describe("a system discovery service that has just started", () => {
-  test("with nothing cached, the host also asks the network directly for a while, and each printer is reported once", async () => {
+  // A type nobody else in the lab asks for or announces, so the new daemon cannot have heard of
+  // it; the one service of it answers only when asked, as a printer that announced itself long ago.
+  test("with nothing cached, the host also asks the network directly for a while, and each service is reported once", async () => {
     const { bus } = await privateAvahi();
-    const { invoke, of, until, logged } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 1_500 });
-    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    await until("resolution of the lab printers", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
-    expect(logged.slice(0, 2)).toEqual([
-      expect.stringMatching(/^Discovery of _ipp\._tcp through avahi \d/),
-      "Discovery of _ipp._tcp: the system's service had nothing cached; asking the network directly for 1500 ms as well",
-    ]);
-    // A printer that starts after the direct questions ended is found through avahi alone.
-    await until("the end of the direct questions", () => logged.some((line) => line.endsWith("stopped asking the network directly; the system's service goes on")));
-    const extra = await startExtraPrinter({ name: "Lab Printer found by a fresh avahi" });
+    const type = "_tessaro-cold._tcp";
+    const name = "Quiet-Printer";
+    const records = (ttl: number): MdnsRecord[] => [
+      { name: `${type}.local`, type: "PTR", ttl, data: `${name}.${type}.local` },
+      { name: `${name}.${type}.local`, type: "SRV", ttl, flush: true, data: { priority: 0, weight: 0, port: 9631, target: "quiet-printer.local" } },
+      { name: `${name}.${type}.local`, type: "TXT", ttl, flush: true, data: [Buffer.from("rp=ipp/print")] },
+      { name: "quiet-printer.local", type: "A", ttl, flush: true, data: "127.0.0.1" },
+    ];
+    const responder = makeMdns({ bind: "0.0.0.0", port: 5353, loopback: true });
+    const respond = (answers: MdnsRecord[]) =>
+      new Promise<void>((resolve, reject) => responder.respond({ answers } as never, (error) => (error ? reject(error) : resolve())));
+    responder.on("query", (query) => {
+      if (!query.questions.some((q) => q.type === "PTR" && q.name.toLowerCase() === `${type}.local`)) return;
+      void respond(records(120)).catch(() => {});
+    });
     try {
-      await until("resolution of the printer started later", () => of("resolved", extra.name).length > 0);
+      await new Promise((resolve) => responder.once("ready", resolve));
+      const { invoke, of, until, logged } = discovery({ openSystemBrowser: avahiBrowserOpener({ busAddress: bus.address }), directAskMs: 1_500 });
+      await invoke("startDiscovery", { serviceType: type });
+      await until("resolution of the quiet printer", () => of("resolved", name).length > 0);
+      expect(of("resolved", name)[0]).toMatchObject({ name, type, hostName: "quiet-printer.local", address: "127.0.0.1", port: 9631 });
+      expect(logged.slice(0, 2)).toEqual([
+        expect.stringMatching(/^Discovery of _tessaro-cold\._tcp through avahi \d/),
+        "Discovery of _tessaro-cold._tcp: the system's service had nothing cached; asking the network directly for 1500 ms as well",
+      ]);
+      await until("the end of the direct questions", () => logged.some((line) => line.endsWith("stopped asking the network directly; the system's service goes on")));
+      // avahi asked too (its own question, later): once it holds the printer, its going is
+      // reported through avahi alone.
+      await untilAsync("the private avahi holding the quiet printer", async () => (await avahiBrowse(bus.address, type)).includes(`;${name};`));
+      await respond(records(0));
+      await until("loss of the quiet printer, through avahi alone", () => of("lost", name).length > 0);
+      expect([of("discovered", name).length, of("resolved", name).length, of("lost", name).length]).toEqual([1, 1, 1]);
     } finally {
-      await extra.stop();
-    }
-    await until("loss of that printer", () => of("lost", extra.name).length > 0);
-    for (const printer of [PDF, BUSY, extra]) {
-      expect([of("discovered", printer.name).length, of("resolved", printer.name).length]).toEqual([1, 1]);
+      await new Promise<void>((resolve) => responder.destroy(() => resolve()));
     }
   });
 });
@@ -293,4 +311,22 @@ function dbusSend(address: string, args: string[]): Promise<string> {
       error ? reject(new Error(`dbus-send ${args.join(" ")}: ${stderr || error.message}`)) : resolve(stdout),
     );
   });
+}
+
+/** What avahi on the bus has of the type now (avahi-browse -pt: one line a service). */
+function avahiBrowse(address: string, type: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("avahi-browse", ["-pt", type], { encoding: "utf8", timeout: 10_000, env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address } }, (error, stdout, stderr) =>
+      error ? reject(new Error(`avahi-browse -pt ${type}: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+/** Waits until the check passes; fails after timeoutMs. */
+async function untilAsync(what: string, check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`no ${what} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
