@@ -1,16 +1,23 @@
 // The app loaded in parts, in Chromium against the real host and cloud: what the page fetches
 // before its first screens, what a later screen fetches when it opens, and a screen whose code
 // cannot be fetched.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { sidewaysOverflow, startApp, type AppUnderTest } from "../../../host/test/app_browser";
 
-const SHOTS = join(resolve(import.meta.dirname, "..", "..", ".."), "dist", "screenshots", "lazy_view");
+const ROOT = resolve(import.meta.dirname, "..", "..", "..");
+const SHOTS = join(ROOT, "dist", "screenshots", "lazy_view");
 const LANGUAGES = ["en", "es", "ja", "pt"] as const;
 
 let app: AppUnderTest;
+
+/** The app's text for an English one in a language, from its translation file. */
+function text(lang: string, english: string): string {
+  const texts = JSON.parse(readFileSync(join(ROOT, "app", "public", "l10n", `${lang}.json`), "utf8")) as Record<string, string>;
+  return texts[english] ?? english;
+}
 
 beforeAll(async () => {
   app = await startApp();
@@ -81,6 +88,42 @@ describe("the app in parts", () => {
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor({ timeout: 15_000 });
     expect(fetched()).toContain("settings_page");
+    await page.close();
+  });
+
+  // After the sign-in above the host lands on the home screen, in every language.
+  test.each(LANGUAGES)("in %s, Settings stands in with its app bar and a spinner while its code is on its way, and the bar does not move", { timeout: 120_000 }, async (lang) => {
+    const { page } = await app.open({ locale: lang });
+    await page.getByRole("tab").first().waitFor({ timeout: 30_000 });
+    // The first-run question comes to every fresh page of a user without printers.
+    await page.getByRole("dialog").getByRole("button", { name: text(lang, "May be later") }).click({ timeout: 15_000 });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/settings_page-[\w-]{8}\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: text(lang, "Settings") }).click();
+    const screen = page.locator('[data-screen="SettingsPage"]');
+    await screen.getByTestId("view-loading").waitFor({ timeout: 15_000 });
+    const heading = screen.getByRole("heading", { level: 1 });
+    expect(await heading.textContent()).toBe(text(lang, "Settings"));
+    expect(await screen.getByRole("button", { name: "Back" }).isVisible()).toBe(true);
+    expect(await sidewaysOverflow(page)).toBeUndefined();
+    const place = async () => {
+      const box = (await heading.boundingBox())!;
+      return { x: box.x, y: box.y, height: box.height };
+    };
+    const placeholderBar = await place();
+    await page.screenshot({ path: join(SHOTS, `${lang}_settings_loading.png`) });
+
+    release();
+    await screen.getByRole("button", { name: text(lang, "Logout") }).waitFor({ timeout: 30_000 });
+    expect(await screen.getByTestId("view-loading").count()).toBe(0);
+    expect(await heading.textContent()).toBe(text(lang, "Settings"));
+    expect(await place()).toEqual(placeholderBar);
     await page.close();
   });
 });
