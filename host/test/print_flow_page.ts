@@ -7,10 +7,10 @@ import type { AppUnderTest } from "./app_browser";
  * seconds after it opens, whether to add one: that question is answered "later" first, so it
  * cannot cover a later step.
  */
-export async function printTab(page: Page, app: AppUnderTest): Promise<void> {
+export async function printTab(page: Page, app: AppUnderTest, url = app.url): Promise<void> {
   // The address differs from the page's own only in its hash at most: leave first, so the app starts afresh.
   await page.goto("about:blank");
-  await page.goto(app.url);
+  await page.goto(url);
   await page.locator("[data-source]").first().waitFor({ timeout: 30_000 });
   const hint = page.getByRole("dialog");
   try {
@@ -33,9 +33,14 @@ export async function pickThrough(page: Page, source: "camera" | "scanner" | "ga
 /**
  * Waits for the printer selection and taps the row that names the printer, until that row is the
  * selected one: rows move while printers are still being found, so a tap can land on another.
+ * `under` names the section heading the row must follow, for a printer that is also found on the
+ * network under the same name.
  */
-export async function choosePrinter(page: Page, name: string): Promise<void> {
-  const row = page.locator("[data-printer]").filter({ hasText: name }).first();
+export async function choosePrinter(page: Page, name: string, under?: string): Promise<void> {
+  const row =
+    under === undefined
+      ? page.locator("[data-printer]").filter({ hasText: name }).first()
+      : page.locator(`xpath=(//*[@role="heading" and normalize-space()="${under}"]/following-sibling::*[@data-printer="${name}"])[1]`);
   for (let attempt = 0; attempt < 5; attempt++) {
     await row.click({ timeout: 30_000 });
     // Selection follows the printer, not the row's place: once this row shows selected, it stays so.

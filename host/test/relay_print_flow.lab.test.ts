@@ -3,12 +3,11 @@
 // takes the job and the lab printer completes it.
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { PASSWORD, startApp, type AppPage, type AppUnderTest } from "./app_browser";
 import { IPPTOOL_TESTS, TESTDATA, parseIpptoolJson, run, tessaro } from "./cli_run";
 import { labInfo, spooledFiles, startExtraPrinter, type ExtraPrinter } from "./lab";
-import { forwardButton, pickThrough, printTab } from "./print_flow_page";
+import { choosePrinter, forwardButton, pickThrough, printTab } from "./print_flow_page";
 
 const info = labInfo();
 const THREE_PAGES = join(TESTDATA, "three_pages.pdf");
@@ -40,21 +39,6 @@ afterAll(async () => {
   await printer?.stop();
 });
 
-/** The row of a printer under "Farlink Printers": the lab printer is also listed under local printers by the same name. */
-function relayRow(page: Page, name: string): Locator {
-  return page.locator(`xpath=(//*[@role="heading" and normalize-space()="Farlink Printers"]/following-sibling::*[@data-printer="${name}"])[1]`);
-}
-
-async function chooseRelayPrinter(page: Page, name: string): Promise<void> {
-  const row = relayRow(page, name);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await row.click({ timeout: 30_000 });
-    await page.waitForTimeout(300);
-    if ((await row.getAttribute("class"))?.includes("Mui-selected")) return;
-  }
-  throw new Error(`The relay printer row "${name}" did not stay selected`);
-}
-
 describe("a relay printer in the print flow", () => {
   test("a picked PDF with copies 2, printed to the relay printer, is completed at the lab printer and its record is gone", async () => {
     const published = await tessaro(["relay", "--cloud", app.cloudUrl, "--printer", printer.url, "--once"], relayDir);
@@ -65,7 +49,8 @@ describe("a relay printer in the print flow", () => {
     await printTab(page, app);
     await pickThrough(page, "folders", THREE_PAGES);
     await page.getByRole("heading", { name: "Farlink Printers" }).waitFor({ timeout: 30_000 });
-    await chooseRelayPrinter(page, printer.name);
+    // The lab printer is also listed under local printers by the same name.
+    await choosePrinter(page, printer.name, "Farlink Printers");
     await forwardButton(page).click();
     await page.locator("[data-file-name]").waitFor({ timeout: 30_000 });
     await page.locator('[data-setting="Copies"]').click();

@@ -1,21 +1,18 @@
 // The management screens end to end: two devices (a host each, one cloud service) in Chromium,
 // sharing a lab printer added by address, printing to it and releasing the job.
-import { readFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { CLOUD_FUNCTIONS } from "../../contract/cloud_functions";
 import { LocalPrinter } from "../../app/src/models/local_printer";
-import { PrintJob } from "../../app/src/models/print_job";
-import { PrintSettings } from "../../app/src/models/print_options/print_settings";
 import { SharedPrinter } from "../../app/src/models/shared_printer";
 import { installPlatform } from "../../app/src/platform/platform";
 import { SharedPrintersService } from "../../app/src/services/shared_printer_service";
 import { startApp, type AppPage, type AppUnderTest, type CloudUser } from "./app_browser";
 import { TESTDATA } from "./cli_run";
 import { labInfo, labPrinter, spooledFiles, startExtraPrinter, type ExtraPrinter } from "./lab";
-import { choosePrinter } from "./print_flow_page";
-import { installPrintPlatform, type PrintPlatform } from "./print_platform";
+import { choosePrinter, forwardButton, pickThrough, printTab } from "./print_flow_page";
 
 // Reading the lab here makes the whole file fail at once outside the lab.
 labInfo();
@@ -26,7 +23,7 @@ let ann: AppPage;
 let bob: AppPage;
 let annCloud: CloudUser;
 let bobCloud: CloudUser;
-let platform: PrintPlatform;
+let pdf: string;
 const PDF_NAME = "Quarterly report.pdf";
 
 /** Records the mailto: addresses the page opens instead of leaving for a mail program. */
@@ -90,24 +87,34 @@ beforeAll(async () => {
   ann = await signedIn(0, "ann@example.com");
   bob = await signedIn(1, "bob@example.com");
   [annCloud, bobCloud] = [await app.cloudUser("ann@example.com"), await app.cloudUser("bob@example.com")];
-  platform = await installPrintPlatform();
+  // The job's title is the picked file's name.
+  const folder = await mkdtemp(join(labInfo().dir, "sharing-screens-"));
+  pdf = join(folder, PDF_NAME);
+  await copyFile(join(TESTDATA, "three_pages.pdf"), pdf);
 }, 180_000);
 
 afterEach(() => app.checkPages());
 
 afterAll(async () => {
-  await platform?.close();
   await app?.close();
   await printer?.stop();
 });
 
-/** Bob sends the lab's PDF to the printer Ann shared, as his print flow does. */
+/**
+ * Bob prints the lab's PDF to the printer Ann shared, in his browser: Print tab, the file picked,
+ * the shared printer (the lab printer is also found on the network under the same name), its
+ * options, Print.
+ */
 async function bobPrints(): Promise<void> {
-  installPlatform({ cloud: bobCloud.cloud, files: platform.files });
-  const [shared] = await SharedPrintersService.getPrinters();
-  expect(shared).toBeDefined();
-  const file = await platform.writeDocument(PDF_NAME, await readFile(join(TESTDATA, "three_pages.pdf")));
-  expect(await shared!.printjob(new PrintJob({ file, settings: new PrintSettings().getSettings(true, true, undefined, undefined) }))).toBe(true);
+  const { page } = bob;
+  await printTab(page, app, app.hostUrls[1]);
+  await pickThrough(page, "folders", pdf);
+  await page.getByRole("heading", { name: "Shared printers" }).waitFor({ timeout: 30_000 });
+  await choosePrinter(page, "Lab Shared Printer", "Shared printers");
+  await forwardButton(page).click();
+  await page.locator("[data-file-name]").waitFor({ timeout: 30_000 });
+  await forwardButton(page).click();
+  await page.getByText("Job successfully printed!", { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
 /** Bob prints, and Ann's Shared Jobs tab, loaded anew, shows the job's row. */
@@ -191,11 +198,16 @@ describe("sharing a printer from one device to another", () => {
     await row.waitFor();
     expect(await annJobs()).toEqual([PDF_NAME]);
 
+    // The restarted printer numbers its jobs from 1 again: the earlier job's file goes first.
+    for (const file of await spooledFiles(printer)) await rm(file.path);
     printer = await startExtraPrinter({ name: "Lab Shared Printer", port: printer.port, spoolDir: printer.spoolDir, formats: ["application/pdf"], fast: true });
     await row.click();
     await page.getByRole("button", { name: "Print" }).click();
     await page.getByText("No jobs printed to your shared printer.").waitFor({ timeout: 60_000 });
     expect(await annJobs()).toEqual([]);
+    const spooled = await spooledFiles(printer);
+    expect(spooled).toHaveLength(1);
+    expect(await readFile(spooled[0]!.path)).toEqual(await readFile(join(TESTDATA, "three_pages.pdf")));
   });
 
   test("revoking asks the exact question, and Bob loses the shared section", async () => {
