@@ -80,7 +80,10 @@ async function shoot(entry: ScreenShot, view: AppPage, app: AppUnderTest, langua
     if (overflow !== undefined) problems.push(`${language}/${entry.name}: ${overflow}`);
     await view.page.screenshot({ path: file });
   } catch (error) {
-    problems.push(`${language}/${entry.name}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    const problem = `${language}/${entry.name}: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`;
+    problems.push(problem);
+    process.stderr.write(`${problem}\n`);
+    await view.page.screenshot({ path: file.replace(/\.png$/, ".failed.png") }).catch(() => {});
   }
 }
 

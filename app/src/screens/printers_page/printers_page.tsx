@@ -83,7 +83,8 @@ function EntryRow({ state, entry }: { state: _PrintersPageState; entry: PrinterE
             slotProps={{ primary: { sx: { overflowWrap: "anywhere" } }, secondary: { sx: { overflowWrap: "anywhere" } } }}
           />
         </ListItemButton>
-        <Box sx={{ px: 1, flexShrink: 0 }}>
+        {/* A long "Manage sharing" label wraps rather than squeezing the printer's name to a word a line. */}
+        <Box sx={{ px: 1, flexShrink: 0, maxWidth: "45%" }}>
           <Trailing state={state} entry={entry} />
         </Box>
       </Box>
