@@ -129,9 +129,9 @@ async function printersPage(page: Page, app: AppUnderTest, language: string): Pr
 }
 
 /** The add-manually dialog, filled in for the lab's PDF printer. */
-async function addManually(page: Page, port = String(labPrinter("Lab PDF Printer").port)): Promise<void> {
+async function addManually(page: Page, port = String(labPrinter("Lab PDF Printer").port), address = "127.0.0.1"): Promise<void> {
   await printersFooter(page).nth(1).click();
-  await page.getByTestId("add-printer-ipAddress").fill("127.0.0.1");
+  await page.getByTestId("add-printer-ipAddress").fill(address);
   await page.getByTestId("add-printer-displayName").fill(LOCAL_PRINTER);
   await page.getByTestId("add-printer-port").fill(port);
 }
@@ -311,6 +311,18 @@ export const SCREENS: ScreenShot[] = [
       await addManually(page, "63a");
       await page.getByRole("dialog").getByRole("button").last().click();
       await page.getByTestId("add-printer-port").and(page.locator("[aria-invalid=true]")).waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: "printers_page_add_manually_unreachable",
+    show: async ({ page, app, language }) => {
+      await printersPage(page, app, language);
+      // Nothing answers there (an address already listed would not be asked at all): the long
+      // toast about the printer comes.
+      await addManually(page, "9", "127.0.0.2");
+      await page.getByRole("dialog").getByRole("button").last().click();
+      await page.getByRole("status").waitFor({ timeout: 30_000 });
       await settled(page);
     },
   },
