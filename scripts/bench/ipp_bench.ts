@@ -44,8 +44,25 @@ async function makeDocument(dir: string, size: number): Promise<string> {
   return path;
 }
 
+/**
+ * Clears the printer's spool and waits until it is idle again: on a loaded machine even a fast
+ * lab printer may still be finishing the last job, and would answer the next one busy.
+ */
 async function clearSpool(dir: string): Promise<void> {
   for (const name of await readdir(dir)) await rm(join(dir, name), { force: true, recursive: true });
+  const deadline = Date.now() + 30_000;
+  while (!(await printerIdle())) {
+    if (Date.now() > deadline) throw new Error(`The lab printer at ${printer.url} stayed busy for 30 s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function printerIdle(): Promise<boolean> {
+  return new Promise((resolve) =>
+    execFile("ipptool", ["-tv", "-T", "5", printer.url, "get-printer-attributes.test"], (error, stdout) =>
+      resolve(error === null && /printer-state \(enum\) = idle/.test(stdout)),
+    ),
+  );
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -68,6 +85,7 @@ try {
     const theirs = ["-f", document, "-t", printer.url, join(root, "host", "test", "ipptool", "print-job.test")];
     // One run of each first: it builds the command's bundle and warms the page cache.
     await measured(tessaro, ours, env);
+    await clearSpool(printer.spoolDir);
     await measured("ipptool", theirs);
     await clearSpool(printer.spoolDir);
     const tessaroRuns: Run[] = [];
@@ -96,11 +114,19 @@ try {
     await rm(document, { force: true });
   }
 
-  // Start-up, as hyperfine measures it: several runs of each, in the same run, with a warm-up.
+  // Start-up, as hyperfine measures it: repeated runs of each command beside a bare Node start.
+  // The machine is shared, and its load drifts while one command's runs go by, so the runs come
+  // in rounds, each with the commands in a new order; each figure is the median of all its runs.
+  interface Timed {
+    command: string;
+    times: number[];
+    user: number;
+    system: number;
+  }
   const hyperfine = (commands: string[]) =>
-    new Promise<Array<{ command: string; mean: number; median: number }>>((done, fail) => {
+    new Promise<Timed[]>((done, fail) => {
       const out = join(work, "hyperfine.json");
-      execFile("hyperfine", ["-N", "--warmup", "3", "--runs", "30", "--export-json", out, ...commands], { env, maxBuffer: 16 << 20 }, async (error, _o, stderr) => {
+      execFile("hyperfine", ["-N", "--warmup", "3", "--runs", "10", "--export-json", out, ...commands], { env, maxBuffer: 16 << 20 }, async (error, _o, stderr) => {
         if (error) return fail(new Error(`hyperfine failed: ${stderr || error.message}`));
         done(JSON.parse(await readFile(out, "utf8")).results);
       });
@@ -111,12 +137,29 @@ try {
   const help = `${tessaro} --help`;
   const info = `${tessaro} info ${printer.url}`;
   const ipptoolInfo = `ipptool -t ${printer.url} ${join(root, "host", "test", "ipptool", "get-printer-description.test")}`;
-  const results = await hyperfine([bare, help, info, ipptoolInfo]);
-  const ms = (command: string) => 1000 * results.find((result) => result.command === command)!.median;
-  console.log("Start-up (hyperfine, median of 30 runs):");
-  console.log(`  node -e 0            ${ms(bare).toFixed(1)} ms  (without NODE_EXTRA_CA_CERTS, as bin/tessaro starts it)`);
-  console.log(`  tessaro --help       ${ms(help).toFixed(1)} ms  ${(ms(help) / ms(bare)).toFixed(2)}x the bare start  (target at most 1.30x: ${verdict(ms(help) / ms(bare) <= 1.3)})`);
-  console.log(`  tessaro info         ${ms(info).toFixed(1)} ms  ${(ms(info) / ms(bare)).toFixed(2)}x the bare start  (target at most 2.00x: ${verdict(ms(info) / ms(bare) <= 2)})`);
+  const ROUNDS = 6;
+  const runs = new Map<string, { times: number[]; cpu: number[] }>();
+  let order = [bare, help, info, ipptoolInfo];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const result of await hyperfine(order)) {
+      const seen = runs.get(result.command) ?? { times: [], cpu: [] };
+      seen.times.push(...result.times);
+      seen.cpu.push(result.user + result.system);
+      runs.set(result.command, seen);
+    }
+    order = [...order.slice(1), order[0]!].reverse();
+  }
+  const ms = (command: string) => 1000 * median(runs.get(command)!.times);
+  const cpu = (command: string) => 1000 * median(runs.get(command)!.cpu);
+  const line = (label: string, command: string, target: number) => {
+    const ratio = ms(command) / ms(bare);
+    return `  ${label.padEnd(20)} ${ms(command).toFixed(1)} ms  ${ratio.toFixed(2)}x the bare start  (target at most ${target.toFixed(2)}x: ${verdict(ratio <= target)})` +
+      `  CPU ${cpu(command).toFixed(1)} ms, ${(cpu(command) / cpu(bare)).toFixed(2)}x`;
+  };
+  console.log(`Start-up (hyperfine, median of ${ROUNDS} rounds of 10 runs, each round in another order; CPU is user + system):`);
+  console.log(`  node -e 0            ${ms(bare).toFixed(1)} ms  (without NODE_EXTRA_CA_CERTS, as bin/tessaro starts it)  CPU ${cpu(bare).toFixed(1)} ms`);
+  console.log(line("tessaro --help", help, 1.3));
+  console.log(line("tessaro info", info, 2));
   console.log(`  ipptool, same asks   ${ms(ipptoolInfo).toFixed(1)} ms  (tessaro info is ${(ms(info) / ms(ipptoolInfo)).toFixed(1)}x)`);
 } finally {
   await rm(work, { recursive: true, force: true });
