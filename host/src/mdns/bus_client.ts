@@ -55,7 +55,9 @@ export class BusClient {
     const [{ default: createConnection }, { Message }] = await Promise.all([import("dbus-next/lib/connection.js"), import("dbus-next/lib/message-type.js")]);
     let connection: RawConnection;
     try {
-      connection = createConnection({ busAddress: address });
+      // dbus-next reaches a "unix:path=" socket through its optional native module when that is
+      // installed; "socket=" is its name for the same path through Node's own net module.
+      connection = createConnection({ busAddress: address.replace(/(^|;)unix:path=/g, "$1unix:socket=") });
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
