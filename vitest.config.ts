@@ -17,6 +17,7 @@ export default defineConfig({
           include: ["{app,host,cloud}/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: [...LAB, "**/node_modules/**"],
           testTimeout: UNIT_TIMEOUT_MS,
+          hookTimeout: UNIT_TIMEOUT_MS,
         },
       },
       {
@@ -26,6 +27,7 @@ export default defineConfig({
           exclude: [...LAB, "**/node_modules/**"],
           environment: "jsdom",
           testTimeout: UNIT_TIMEOUT_MS,
+          hookTimeout: UNIT_TIMEOUT_MS,
         },
       },
       {

@@ -28,7 +28,8 @@ describe("sign-in with a Google ID token checked against a published key set", (
 
   afterAll(async () => {
     await env?.close();
-    await new Promise((resolve) => keyServer?.close(resolve));
+    // A set-up that failed early made no server, and closing none would wait for ever.
+    if (keyServer !== undefined) await new Promise((resolve) => keyServer.close(resolve));
   });
 
   function token(claims: JWTPayload, options: { key?: CryptoKey; issuer?: string; audience?: string; expires?: string | number } = {}) {
