@@ -1,5 +1,5 @@
 import { refineQuad, type GreyImage } from "./line_refine";
-import type { Cv, Mat } from "./opencv";
+import { withMats, type Cv, type Mat } from "./opencv";
 import { cornerAngle, orderCorners, polygonArea, type Pixel, type Quad } from "./quad";
 
 /** An image, three bytes (RGB) a pixel, rows top to bottom. */
@@ -24,54 +24,64 @@ interface Candidate {
 }
 
 /**
- * Finds the page in the photo: rough corners on a small copy (outlines of bright regions at
- * several thresholds and of edges, each scored by how much of every side is a clear step from
- * the page to its surroundings), then each side fitted to the edge at full resolution.
- * None when no outline has four well-supported sides.
+ * The size of the copy the page is looked for on: the photo shrunk by a whole factor to about
+ * DETECT_SIZE along its longer side, enough for a rough page.
  */
-export function detectCorners(cv: Cv, image: RgbImage): Quad | null {
-  // A whole factor: OpenCV shrinks by one much faster than by a fraction.
-  const scale = 1 / Math.max(1, Math.round(Math.max(image.width, image.height) / DETECT_SIZE));
-  const small = { width: Math.max(1, Math.round(image.width * scale)), height: Math.max(1, Math.round(image.height * scale)) };
-  let grey: GreyImage;
-  let smallGrey: GreyImage;
-  let quads: Quad[];
-  {
-    const src = new cv.Mat(image.height, image.width, cv.CV_8UC3);
-    try {
-      src.data.set(image.data);
-      const found = roughQuads(cv, src, small);
-      quads = found.quads;
-      smallGrey = found.grey;
-      const full = new cv.Mat();
-      try {
-        cv.cvtColor(src, full, cv.COLOR_RGB2GRAY);
-        grey = { data: new Uint8Array(full.data), width: image.width, height: image.height };
-      } finally {
-        full.delete();
-      }
-    } finally {
-      src.delete();
-    }
-  }
+export function detectionSize(width: number, height: number): { width: number; height: number } {
+  const factor = Math.max(1, Math.round(Math.max(width, height) / DETECT_SIZE));
+  return { width: Math.max(1, Math.round(width / factor)), height: Math.max(1, Math.round(height / factor)) };
+}
+
+/**
+ * Finds the page on the small copy: outlines of bright regions at several thresholds and of
+ * edges, each scored by how much of every side is a clear step from the page to its
+ * surroundings. None when no outline has four well-supported sides. Corners in the copy's pixels.
+ */
+export function roughCorners(cv: Cv, small: RgbImage): Quad | null {
+  const { quads, grey } = withMats((keep) => {
+    const src = keep(new cv.Mat(small.height, small.width, cv.CV_8UC3));
+    src.data.set(small.data);
+    return roughQuads(cv, src);
+  });
   let best: Candidate | undefined;
   for (const quad of quads) {
-    const score = sideSupport(smallGrey, quad);
+    const score = sideSupport(grey, quad);
     if (score < MIN_SIDE_SUPPORT) continue;
     const weighted = score * Math.sqrt(Math.abs(polygonArea(quad)));
     if (!best || weighted > best.score) best = { quad, score: weighted };
   }
-  if (!best) return null;
-  const inverse = 1 / scale;
-  let quad = best.quad.map((p) => ({ x: (p.x + 0.5) * inverse - 0.5, y: (p.y + 0.5) * inverse - 0.5 })) as Quad;
+  return best?.quad ?? null;
+}
+
+/**
+ * The rough corners found on the small copy moved onto the page's edges in the whole photo:
+ * each side fitted to the edge at full resolution, and the corners where the sides meet.
+ */
+export function refineCorners(image: RgbImage, rough: Quad, small: { width: number; height: number }): Quad {
+  const sx = image.width / small.width;
+  const sy = image.height / small.height;
+  let quad = rough.map((p) => ({ x: (p.x + 0.5) * sx - 0.5, y: (p.y + 0.5) * sy - 0.5 })) as Quad;
+  const grey = brightnessOf(image);
   // A wide search first from the rough corners, then a narrow one around the fitted sides.
-  quad = refineQuad(grey, quad, Math.max(8, 5 * inverse));
+  quad = refineQuad(grey, quad, Math.max(8, 5 * Math.max(sx, sy)));
   quad = refineQuad(grey, quad, 6);
   return orderCorners(quad, image.width, image.height);
 }
 
+/** The photo's brightness as the refinement reads it, worked out only for the pixels it reads. */
+function brightnessOf(image: RgbImage): GreyImage {
+  const rgb = image.data;
+  return {
+    width: image.width,
+    height: image.height,
+    // The weights of OpenCV's RGB to grey conversion, in 14-bit fixed point.
+    at: (i) => (rgb[3 * i]! * 4899 + rgb[3 * i + 1]! * 9617 + rgb[3 * i + 2]! * 1868 + 8192) >> 14,
+  };
+}
+
 /** Rough four-cornered outlines on the small copy, and that copy in grey. */
-function roughQuads(cv: Cv, src: Mat, size: { width: number; height: number }): { quads: Quad[]; grey: GreyImage } {
+function roughQuads(cv: Cv, small: Mat): { quads: Quad[]; grey: GreyImage } {
+  const size = { width: small.cols, height: small.rows };
   const made: { delete(): void }[] = [];
   const mat = (): Mat => {
     const m = new cv.Mat();
@@ -79,8 +89,6 @@ function roughQuads(cv: Cv, src: Mat, size: { width: number; height: number }): 
     return m;
   };
   try {
-    const small = mat();
-    cv.resize(src, small, new cv.Size(size.width, size.height), 0, 0, cv.INTER_AREA);
     const grey = mat();
     cv.cvtColor(small, grey, cv.COLOR_RGB2GRAY);
     const blurred = mat();
@@ -152,7 +160,8 @@ function roughQuads(cv: Cv, src: Mat, size: { width: number; height: number }): 
         hierarchy.delete();
       }
     });
-    return { quads, grey: { data: new Uint8Array(blurred.data), width: size.width, height: size.height } };
+    const data = new Uint8Array(blurred.data);
+    return { quads, grey: { width: size.width, height: size.height, at: (i) => data[i]! } };
   } finally {
     for (const m of made.reverse()) m.delete();
   }
@@ -200,7 +209,7 @@ function sideSupport(grey: GreyImage, quad: Quad): number {
     const xi = Math.round(x);
     const yi = Math.round(y);
     if (xi < 0 || yi < 0 || xi >= grey.width || yi >= grey.height) return Number.NaN;
-    return grey.data[yi * grey.width + xi]!;
+    return grey.at(yi * grey.width + xi);
   };
   let weakest = 1;
   for (let i = 0; i < 4; i++) {

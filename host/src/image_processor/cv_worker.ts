@@ -1,12 +1,12 @@
 import { parentPort } from "node:worker_threads";
-import { detectCorners, type RgbImage } from "./corner_detector";
+import { roughCorners, type RgbImage } from "./corner_detector";
 import { loadOpenCv } from "./opencv";
 import type { Quad } from "./quad";
 import { warpAndEnhance } from "./warp_enhance";
 
 /** A request to the image worker. */
 export type WorkerRequest =
-  | { id: number; op: "detect"; image: RgbImage }
+  | { id: number; op: "rough"; image: RgbImage }
   | { id: number; op: "warp"; image: RgbImage; quad: Quad; width: number; height: number }
   | { id: number; op: "heap" };
 
@@ -21,8 +21,8 @@ const cv = await loadOpenCv();
 port.on("message", (request: WorkerRequest) => {
   try {
     switch (request.op) {
-      case "detect":
-        port.postMessage({ id: request.id, result: detectCorners(cv, request.image) } satisfies WorkerAnswer);
+      case "rough":
+        port.postMessage({ id: request.id, result: roughCorners(cv, request.image) } satisfies WorkerAnswer);
         break;
       case "warp": {
         const out = warpAndEnhance(cv, request.image, request.quad, request.width, request.height);

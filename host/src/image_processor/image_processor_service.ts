@@ -1,9 +1,9 @@
 import type { GetEdgesRequest, ImageProcessorService, ProcessImageRequest, UprightJpegRequest } from "../channels/conversion_channels";
 import { writeFileAtomic } from "../platform/atomic_file";
-import type { RgbImage } from "./corner_detector";
+import { detectionSize, refineCorners, type RgbImage } from "./corner_detector";
 import { CvWorkerClient } from "./cv_worker_client";
 import { degenerateReason, orderCorners, outputSize, type Pixel, type Quad } from "./quad";
-import { encodeJpeg, readStored, readUpright, uprightPoint } from "./upright_image";
+import { encodeJpeg, openStored, readUpright, uprightPoint } from "./upright_image";
 
 /** What the image service tells about a crop it refused; the channel itself answers only false. */
 export type CropRefusal = (reason: string) => void;
@@ -26,10 +26,19 @@ export class OpenCvImageProcessor implements Required<ImageProcessorService> {
 
   /** The page's corners in the upright image as JSON text, or "null" when none is found. */
   async getEdgesFromFile(request: GetEdgesRequest): Promise<string> {
-    const { image, orientation } = await readStored(request.fileName);
-    const { width, height } = image;
-    const found = await this.worker.call<Quad | null>({ op: "detect", image }, transferable(image));
-    if (found === null) return "null";
+    const photo = await openStored(request.fileName);
+    const { width, height, orientation } = photo;
+    // The whole photo decodes while the page is looked for on a copy decoded small, which is
+    // most of the time saved: the whole photo is needed only to fit the sides exactly.
+    const whole = photo.pixels();
+    whole.catch(() => {});
+    const small = await photo.pixels(detectionSize(width, height));
+    const rough = await this.worker.call<Quad | null>({ op: "rough", image: small }, transferable(small));
+    const image = await whole;
+    if (rough === null) return "null";
+    // Fitting the sides reads a few thousand pixels in plain script, a few milliseconds here;
+    // sending the 12 MP image to the worker would copy it, as sharp's memory cannot move.
+    const found = refineCorners(image, rough, small);
     // OpenCV counts from the first pixel's centre; the answer, like the app's screen positions, from the image's edge.
     const upright = found.map((p) => uprightPoint({ x: p.x + 0.5, y: p.y + 0.5 }, orientation, width, height));
     const sideways = orientation === 6 || orientation === 8;

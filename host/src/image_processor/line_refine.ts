@@ -1,10 +1,10 @@
 import type { Pixel, Quad } from "./quad";
 
-/** A grey image, one byte a pixel, rows top to bottom. */
+/** A grey image: the brightness (0 to 255) of each pixel by its index, rows top to bottom. */
 export interface GreyImage {
-  data: Uint8Array;
   width: number;
   height: number;
+  at(index: number): number;
 }
 
 interface Line {
@@ -27,9 +27,12 @@ function sample(image: GreyImage, x: number, y: number): number {
   const fx = x - x0;
   const fy = y - y0;
   const i = y0 * image.width + x0;
-  const d = image.data;
-  const top = d[i]! + (d[i + 1]! - d[i]!) * fx;
-  const bottom = d[i + image.width]! + (d[i + image.width + 1]! - d[i + image.width]!) * fx;
+  const a = image.at(i);
+  const b = image.at(i + 1);
+  const c = image.at(i + image.width);
+  const d = image.at(i + image.width + 1);
+  const top = a + (b - a) * fx;
+  const bottom = c + (d - c) * fx;
   return top + (bottom - top) * fy;
 }
 

@@ -19,16 +19,56 @@ export async function isHeif(bytes: Uint8Array): Promise<boolean> {
  * host reads or answers is in the frame the user sees.
  */
 export async function readUpright(path: string): Promise<RgbImage> {
-  return (await decode(await readImageFile(path), true)).image;
+  const bytes = await readImageFile(path);
+  return guarded(async () => rgbOf((await isHeif(bytes)) ? await heifToSharp(bytes) : sharp(bytes, { limitInputPixels: MAX_PIXELS }).rotate()));
 }
 
-/**
- * The image's pixels as stored, with the EXIF orientation (1, 3, 6 or 8) that turns them
- * upright: turning 12 MP takes a good share of a detection, and corners turn for nothing.
- * Mirrored orientations come turned and mirrored already, as orientation 1.
- */
-export async function readStored(path: string): Promise<{ image: RgbImage; orientation: 1 | 3 | 6 | 8 }> {
-  return decode(await readImageFile(path), false);
+/** A photo opened for corner detection: its pixels as stored, decoded whole or shrunk. */
+export interface StoredPhoto {
+  /** Size of the stored pixels. */
+  width: number;
+  height: number;
+  /**
+   * The EXIF orientation (1, 3, 6 or 8) that turns the stored pixels upright: turning 12 MP
+   * takes a good share of a detection, and corners turn for nothing. Mirrored orientations
+   * come turned and mirrored already, as orientation 1.
+   */
+  orientation: 1 | 3 | 6 | 8;
+  /** The pixels, whole or shrunk to the given size; a JPEG shrinks while it is decoded, which is far faster. */
+  pixels(size?: { width: number; height: number }): Promise<RgbImage>;
+}
+
+/** Opens the photo for decoding as stored; its size is read, its pixels only when asked for. */
+export async function openStored(path: string): Promise<StoredPhoto> {
+  const bytes = await readImageFile(path);
+  return guarded(async () => {
+    if (await isHeif(bytes)) {
+      const image = await heifToSharp(bytes);
+      const { width, height } = await image.metadata();
+      return storedPhoto(image, width, height, 1);
+    }
+    let image = sharp(bytes, { limitInputPixels: MAX_PIXELS });
+    const meta = await image.metadata();
+    const stored = meta.orientation ?? 1;
+    if (stored === 1 || stored === 3 || stored === 6 || stored === 8) return storedPhoto(image, meta.width, meta.height, stored);
+    image = image.rotate();
+    return storedPhoto(image, meta.autoOrient.width, meta.autoOrient.height, 1);
+  });
+}
+
+function storedPhoto(image: Sharp, width: number, height: number, orientation: 1 | 3 | 6 | 8): StoredPhoto {
+  return {
+    width,
+    height,
+    orientation,
+    pixels: (size) => guarded(() => rgbOf(size ? image.clone().resize(size.width, size.height, { fit: "fill" }) : image.clone())),
+  };
+}
+
+async function rgbOf(image: Sharp): Promise<RgbImage> {
+  const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) throw new Error(`${info.channels} channels after decoding`);
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height };
 }
 
 async function readImageFile(path: string): Promise<Uint8Array> {
@@ -40,20 +80,10 @@ async function readImageFile(path: string): Promise<Uint8Array> {
   }
 }
 
-async function decode(bytes: Uint8Array, upright: boolean): Promise<{ image: RgbImage; orientation: 1 | 3 | 6 | 8 }> {
+/** Runs decoding work, failing as an unreadable image whatever went wrong. */
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
-    let orientation: 1 | 3 | 6 | 8 = 1;
-    let image: Sharp;
-    if (await isHeif(bytes)) image = await heifToSharp(bytes);
-    else {
-      image = sharp(bytes, { limitInputPixels: MAX_PIXELS });
-      const stored = (await image.metadata()).orientation ?? 1;
-      if (!upright && (stored === 3 || stored === 6 || stored === 8)) orientation = stored;
-      else image = image.rotate();
-    }
-    const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new Error(`${info.channels} channels after decoding`);
-    return { image: { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height }, orientation };
+    return await work();
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     throw new PlatformException("unreadable-image", `Cannot decode the image: ${(error as Error).message}`);
