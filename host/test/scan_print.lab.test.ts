@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MARK_COLOURS, markCentre, renderScene, writeScene, type Scene } from "../src/image_processor/testdata/make_scene";
+import { MARK_COLOURS, markCentre, renderScene, writeHeicScene, writeScene, type Scene } from "../src/image_processor/testdata/make_scene";
 import { startApp, type AppPage, type AppUnderTest } from "./app_browser";
 import { spooledFiles, startExtraPrinter, type ExtraPrinter } from "./lab";
 import { forwardButton, pickThrough, printTab, toOptions } from "./print_flow_page";
@@ -63,9 +63,9 @@ async function picked(): Promise<string[]> {
 }
 
 /** From the Print tab through "Scan Document" to a saved crop, with the circles checked against the true corners. */
-async function scanAndSave(page: Page): Promise<void> {
+async function scanAndSave(page: Page, file = photo): Promise<void> {
   await printTab(page, app);
-  await pickThrough(page, "scanner", photo);
+  await pickThrough(page, "scanner", file);
   await page.getByRole("heading", { name: "Image Preview" }).waitFor({ timeout: 30_000 });
   await page.locator("[data-corner]").nth(3).waitFor({ timeout: 60_000 });
   // The browser shows the photo upright: 4000 × 3000 fitted to the screen's width.
@@ -162,6 +162,29 @@ describe("Scan Document to a printer", () => {
     // The printer selection closed without deleting what the preview still shows.
     expect(await crops(folder)).toEqual(made);
     expect(await picked()).toEqual(picks);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.locator("[data-source]").first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => crops(folder), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(picked, { timeout: 15_000 }).toEqual([]);
+  });
+
+  // Chromium cannot show a HEIC photo: the preview shows and crops an upright JPEG copy of it.
+  test("a HEIC photo is shown through a JPEG copy, its page found and cropped; back deletes the copy, the crop and the photo", { timeout: 240_000 }, async () => {
+    const { page } = view;
+    const heic = await writeHeicScene(join(work, "heic"), scene);
+    const folder = join(app.dataDir, "documents", "Pictures", "tessaro_files");
+    expect(await crops(folder)).toEqual([]);
+    await scanAndSave(page, heic);
+    const picks = await picked();
+    expect(picks).toHaveLength(1);
+    expect((await readFile(picks[0]!)).toString("latin1", 4, 12)).toBe("ftypheic");
+    // The copy and the crop, both JPEGs with no orientation tag.
+    const made = await crops(folder);
+    expect(made).toHaveLength(2);
+    const sizes = await Promise.all(made.map((name) => sharp(join(folder, name)).metadata()));
+    for (const meta of sizes) expect([meta.format, meta.orientation]).toEqual(["jpeg", undefined]);
+    expect(sizes.map((meta) => `${meta.width}×${meta.height}`)).toContain(`${scene.width}×${scene.height}`);
 
     await page.getByRole("button", { name: "Back" }).click();
     await page.locator("[data-source]").first().waitFor({ timeout: 30_000 });

@@ -303,6 +303,18 @@ describe("a HEIC photo", () => {
     expect(record.deleted).toEqual(["/docs/Pictures/tessaro_files/crop_1.jpg", "/docs/Pictures/tessaro_files/crop_2.jpg"]);
   });
 
+  test("that is the app's own copy is deleted on closing with its JPEG copy", async () => {
+    const { env, record } = environment({ readFile: async () => HEIC });
+    const s = open(false, env, true);
+    s.start();
+    await flush();
+    await flush();
+    expect(s.openedFile).toBe("/docs/Pictures/tessaro_files/crop_1.jpg");
+    s.dispose();
+    await flush();
+    expect(record.deleted).toEqual(["/docs/Pictures/tessaro_files/crop_1.jpg", PHOTO]);
+  });
+
   test("whose copy fails stays the photo, and the empty copy is deleted", async () => {
     uprightAnswer = () => false;
     const { env, record } = environment({ readFile: async () => HEIC });

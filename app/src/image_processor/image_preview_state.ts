@@ -65,6 +65,8 @@ export class ImagePreviewState extends ScreenState {
 
   readonly #env: ImagePreviewEnvironment;
   readonly #processor: ImageProcessor;
+  /** The file the preview was opened with, which it deletes on closing when it owns it. */
+  readonly #photo: string;
   readonly #ownsFile: boolean;
   readonly #crops: string[] = [];
   #cancelRetry: (() => void) | undefined;
@@ -73,6 +75,7 @@ export class ImagePreviewState extends ScreenState {
     super();
     this.openedFile = args.file;
     this.currentImage = args.file;
+    this.#photo = args.file;
     this.automaticDetection = args.detectEdges;
     this.#ownsFile = args.ownsFile ?? false;
     this.#env = env;
@@ -255,7 +258,8 @@ export class ImagePreviewState extends ScreenState {
     super.dispose();
     this.#cancelRetry?.();
     this.#cancelRetry = undefined;
-    const files = [...this.#crops, ...(this.#ownsFile ? [this.openedFile] : [])];
+    // The photo itself, not `openedFile`: for a HEIC photo that is the copy, one of the crops.
+    const files = [...this.#crops, ...(this.#ownsFile ? [this.#photo] : [])];
     for (const file of files) void this.#delete(file);
   }
 

@@ -13,7 +13,7 @@ import { openAppFolders, resolveInside, type HostFolders } from "../platform/app
 import { FilePreferences } from "../platform/file_preferences";
 import { OpenCvImageProcessor } from "./image_processor_service";
 import type { Pixel, Quad } from "./quad";
-import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeScene, type Background, type Orientation, type Scene, type Tone } from "./testdata/make_scene";
+import { MARK_COLOURS, MARK_PLACES, markCentre, renderScene, writeHeicScene, writeScene, type Background, type Orientation, type Scene, type Tone } from "./testdata/make_scene";
 
 let work: string;
 let folders: HostFolders;
@@ -112,12 +112,20 @@ describe("the crop", () => {
     expect(Math.abs(info.width / info.height / expected - 1)).toBeLessThanOrEqual(0.03);
     expect((await sharp(bytes).metadata()).orientation).toBeUndefined();
     expect(await exifr.orientation(bytes).catch(() => undefined)).toBeUndefined();
-    for (let i = 0; i < 3; i++) {
-      const found = markCentre(new Uint8Array(data), info.width, info.height, MARK_COLOURS[i]!);
-      expect(found, `mark ${i}`).toBeDefined();
-      expect(Math.abs(found!.x - MARK_PLACES[i]!.x), `mark ${i} across`).toBeLessThanOrEqual(0.015);
-      expect(Math.abs(found!.y - MARK_PLACES[i]!.y) * (info.height / info.width), `mark ${i} down`).toBeLessThanOrEqual(0.015);
-    }
+    expectMarksInPlace(new Uint8Array(data), info.width, info.height);
+  });
+
+  // Its bottom-left corner lies nearer the photo's top-left than its top-left does.
+  test("of a page turned anticlockwise in the photo's top-right: upright, not turned a quarter", { timeout: 60_000 }, async () => {
+    const turned = await renderScene(10_065);
+    const photo = await sceneFile(turned);
+    const found = await corners(photo);
+    expect(cornerError(found!, turned.corners!)).toBeLessThanOrEqual(8);
+    const dest = join(folders.documents, "crop_turned.jpg");
+    expect(await crop(photo, found!, dest)).toBe(true);
+    const { data, info } = await sharp(dest).raw().toBuffer({ resolveWithObject: true });
+    expect(info.height).toBeGreaterThan(info.width);
+    expectMarksInPlace(new Uint8Array(data), info.width, info.height);
   });
 
   test("of one photo stored with orientations 1, 3, 6 and 8: the same upright corners and the same crop", { timeout: 120_000 }, async () => {
@@ -163,6 +171,56 @@ describe("the crop", () => {
   });
 });
 
+/** The page's red, green and blue marks where they are printed, within 1.5% of the crop's width. */
+function expectMarksInPlace(rgb: Uint8Array, width: number, height: number): void {
+  for (let i = 0; i < 3; i++) {
+    const found = markCentre(rgb, width, height, MARK_COLOURS[i]!);
+    expect(found, `mark ${i}`).toBeDefined();
+    expect(Math.abs(found!.x - MARK_PLACES[i]!.x), `mark ${i} across`).toBeLessThanOrEqual(0.015);
+    expect(Math.abs(found!.y - MARK_PLACES[i]!.y) * (height / width), `mark ${i} down`).toBeLessThanOrEqual(0.015);
+  }
+}
+
+// A real HEIC file, made by libheif's encoder: sharp cannot read one, so the host decodes it itself.
+describe("a HEIC photo", () => {
+  let scene: Scene;
+  let heic: string;
+
+  beforeAll(async () => {
+    scene = await renderScene(4343, { background: "checks", tone: "mid" });
+    heic = await writeHeicScene(join(folders.documents, "heic"), scene);
+  }, 120_000);
+
+  test("is a HEIC file whose pixels sharp cannot decode", async () => {
+    const bytes = await readFile(heic);
+    expect(bytes.toString("latin1", 4, 12)).toBe("ftypheic");
+    await expect(sharp(bytes).raw().toBuffer()).rejects.toThrow();
+  });
+
+  test("has its corners found", { timeout: 60_000 }, async () => {
+    const found = await corners(heic);
+    expect(found).not.toBeNull();
+    expect(cornerError(found!, scene.corners!)).toBeLessThanOrEqual(8);
+  });
+
+  test("is cropped upright to the page", { timeout: 60_000 }, async () => {
+    const dest = join(folders.documents, "heic_crop.jpg");
+    expect(await crop(heic, scene.corners!, dest)).toBe(true);
+    const { data, info } = await sharp(dest).raw().toBuffer({ resolveWithObject: true });
+    expect(info.height).toBeGreaterThan(info.width);
+    expectMarksInPlace(new Uint8Array(data), info.width, info.height);
+  });
+
+  test("gets an upright JPEG copy of its size, with no orientation tag, showing the same page", { timeout: 60_000 }, async () => {
+    const dest = join(folders.documents, "heic_upright.jpg");
+    expect(await registry.invoke(IMAGE_CHANNEL, "uprightJpeg", { filePath: heic, destFile: dest })).toBe(true);
+    const meta = await sharp(dest).metadata();
+    expect([meta.format, meta.width, meta.height, meta.orientation]).toEqual(["jpeg", scene.width, scene.height, undefined]);
+    const found = await corners(dest);
+    expect(cornerError(found!, scene.corners!)).toBeLessThanOrEqual(8);
+  });
+});
+
 function meanDifference(a: Buffer, b: Buffer): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
@@ -185,6 +243,7 @@ describe("crops that cannot be made", () => {
   test.each([
     { name: "a degenerate quadrilateral", points: [{ x: 10, y: 10 }, { x: 20, y: 10 }, { x: 20, y: 20 }, { x: 10, y: 20 }] },
     { name: "three corners on a line", points: [{ x: 0, y: 0 }, { x: 400, y: 1 }, { x: 799, y: 2 }, { x: 0, y: 599 }] },
+    { name: "a corner dropped a few pixels from another", points: [{ x: 100, y: 100 }, { x: 104, y: 102 }, { x: 700, y: 500 }, { x: 100, y: 500 }] },
     { name: "every corner far outside on one side", points: [{ x: -1e9, y: 0 }, { x: -1e8, y: 10 }, { x: -1e7, y: 500 }, { x: -1e6, y: 300 }] },
   ])("$name answers false and writes nothing", { timeout: 20_000 }, async ({ points }) => {
     const dest = join(folders.documents, "refused.jpg");

@@ -2,11 +2,15 @@
 // (off-white, dark text lines, a coloured mark near each corner) seen in perspective on a
 // textured table, lit unevenly, with a soft shadow, blur, noise and JPEG loss; optionally stored
 // turned with an EXIF orientation. The true corners are those of the upright image.
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import sharp from "sharp";
 import { seededRandom as random } from "../../../../app/src/utils/sudoku_generator";
 import type { Pixel, Quad } from "../quad";
+
+const run = promisify(execFile);
 
 export type Background = "wood" | "checks" | "noise";
 export type Tone = "dark" | "mid" | "light";
@@ -360,6 +364,31 @@ export async function writeScene(folder: string, scene: Scene, orientation: Orie
   await writeFile(path, await encodeScene(scene, orientation));
   const { rgb: _rgb, ...facts } = scene;
   await writeFile(join(folder, `${name}.json`), JSON.stringify({ ...facts, orientation }, null, 2));
+  return path;
+}
+
+/**
+ * Writes the scene upright as scene_SEED.heic (HEVC in HEIF, as phones take photos), encoded by
+ * libheif's heif-enc from a lossless copy, and its facts as scene_SEED_heic.json beside it.
+ * Fails when heif-enc is missing: Debian's libheif-examples brings it.
+ */
+export async function writeHeicScene(folder: string, scene: Scene): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const name = `scene_${scene.seed}`;
+  const source = join(folder, `${name}_source.png`);
+  const path = join(folder, `${name}.heic`);
+  await sharp(scene.rgb, { raw: { width: scene.width, height: scene.height, channels: 3 } }).png({ compressionLevel: 1 }).toFile(source);
+  try {
+    // The fastest preset: a 12 MP photo encodes in about half a second instead of several.
+    await run("heif-enc", ["--quality", "85", "-p", "preset=ultrafast", "--output", path, source]);
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    throw new Error(missing ? "heif-enc is missing: install Debian's libheif-examples (scripts/system-packages.txt)" : `heif-enc failed: ${(error as Error).message}`);
+  } finally {
+    await rm(source, { force: true });
+  }
+  const { rgb: _rgb, ...facts } = scene;
+  await writeFile(join(folder, `${name}_heic.json`), JSON.stringify(facts, null, 2));
   return path;
 }
 
