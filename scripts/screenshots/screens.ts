@@ -1,10 +1,15 @@
 // The screens and dialogs `npm run screenshots` takes, one entry each. An entry brings a page
 // to its screen: signed-out entries start on the introduction pages, the others on the home
 // screen of a signed-in user with the first-run hint answered. Add a screen with one entry.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { CLOUD_FUNCTIONS } from "../../contract/cloud_functions";
+import { renderScene, writeScene } from "../../host/src/image_processor/testdata/make_scene";
 import type { AppUnderTest, CloudUser } from "../../host/test/app_browser";
 import { labPrinter } from "../../host/test/lab";
+import { pickThrough } from "../../host/test/print_flow_page";
 import { PRINT_FLOW_SHOTS } from "./print_flow_shots";
 
 /** What an entry's `show` gets. */
@@ -195,6 +200,29 @@ async function sharedJobs(page: Page, app: AppUnderTest, language: string): Prom
   await page.getByTestId("shared-job-row").first().click();
 }
 
+let scenePhoto: Promise<string> | undefined;
+
+/** A seeded 12 MP photo of a page on a table, stored turned as phones do (made once). */
+function photoOfPage(): Promise<string> {
+  scenePhoto ??= (async () => writeScene(await mkdtemp(join(tmpdir(), "tessaro-shots-")), await renderScene(808, { background: "wood", tone: "dark" }), 6))();
+  return scenePhoto;
+}
+
+/** "Scan Document" with the photo: the image preview with the page's corners found. */
+async function imagePreview(page: Page): Promise<void> {
+  await pickThrough(page, "scanner", await photoOfPage());
+  await page.locator("[data-corner]").nth(3).waitFor({ timeout: 60_000 });
+}
+
+/** Drags a corner circle to a place with the mouse. */
+async function dragCorner(page: Page, index: number, to: { x: number; y: number }): Promise<void> {
+  const box = (await page.locator(`[data-corner="${index}"]`).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 5 });
+  await page.mouse.up();
+}
+
 export const SCREENS: ScreenShot[] = [
   {
     name: "registration_1",
@@ -375,6 +403,34 @@ export const SCREENS: ScreenShot[] = [
       await sharedJobs(page, app, language);
       await page.getByTestId("shared-print-jobs").locator("footer").getByRole("button").first().click();
       await page.getByRole("dialog").waitFor();
+      await settled(page);
+    },
+  },
+  {
+    name: "image_preview",
+    show: async ({ page }) => {
+      await imagePreview(page);
+      await settled(page);
+    },
+  },
+  {
+    name: "image_preview_saved",
+    show: async ({ page }) => {
+      await imagePreview(page);
+      await page.locator("[data-middle=save]").click();
+      await page.locator("[data-middle=undo]").waitFor({ timeout: 60_000 });
+      await settled(page);
+    },
+  },
+  {
+    name: "image_preview_crop_failed",
+    show: async ({ page }) => {
+      await imagePreview(page);
+      // Two corners in one place: no page to crop to, so the crop fails and says so.
+      const other = (await page.locator('[data-corner="1"]').boundingBox())!;
+      await dragCorner(page, 0, { x: other.x + other.width / 2, y: other.y + other.height / 2 });
+      await page.locator("[data-middle=save]").click();
+      await page.getByRole("status").waitFor({ timeout: 30_000 });
       await settled(page);
     },
   },
