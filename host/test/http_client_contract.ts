@@ -277,6 +277,18 @@ export function describeHttpClientContract(name: string, make: () => Promise<Con
       expect((failure as Error).message).toMatch(/^No answer from printer 127\.0\.0\.1:\d+ for 0\.15 s$/);
     });
 
+    test("a pause of this end between writes, longer than the idle time-out, is no fault of the printer's", async () => {
+      const post = await client.post(`${printerUrl}/ipp/print?job=paused`, HEADERS, { idleTimeoutMs: 100 });
+      expect(await post.write(pattern(1000))).toBe(true);
+      // The next slice is slow to come: the printer has taken all it was given.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await post.write(pattern(500))).toBe(true);
+      const response = await post.close();
+      expect({ status: response.status, body: text(response.body) }).toEqual({ status: 200, body: ANSWER });
+      const received = printer.received.at(-1)!;
+      expect({ url: received.url, length: received.body.length }).toEqual({ url: "/ipp/print?job=paused", length: 1500 });
+    });
+
     test("a printer that takes no data fails the write at the idle time-out, and close fails the same way", async () => {
       const post = await client.post(stalledUrl, HEADERS, { idleTimeoutMs: 150 });
       const slice = pattern(1 << 20);

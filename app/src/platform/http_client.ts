@@ -4,7 +4,8 @@ export interface PostOptions {
   connectTimeoutMs?: number;
   /**
    * Fails the post when no progress is made for this long: no request bytes accepted by the
-   * peer while sending, or no response byte after the request was sent.
+   * peer while a write waits, or no response byte after the request was sent. Time this end
+   * takes between writes does not count.
    */
   idleTimeoutMs?: number;
   /**

@@ -222,6 +222,8 @@ class NodeHttpPost implements HttpPost {
       return Promise.reject(this.#misfit(`Cannot write ${this.#written + slice.byteLength} bytes to a post of ${this.#length}`));
     }
     this.#written += slice.byteLength;
+    // The clock runs against the printer only from when it has data to take.
+    if (this.#pending.length === 0) this.#lastProgress = performance.now();
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject };
       this.#pending.push(pending);
@@ -320,6 +322,9 @@ class NodeHttpPost implements HttpPost {
   }
 
   #checkIdle = (): void => {
+    // Every write taken and the body still open: the wait is this end's (the next slice is still
+    // being read or made), so it does not count as the printer taking no data.
+    if (!this.#bodyEnded && this.#pending.length === 0) this.#lastProgress = performance.now();
     const idle = performance.now() - this.#lastProgress;
     // Timers run on a millisecond clock, so allow for one millisecond of rounding.
     if (idle >= this.#idleMs - 1) this.#fail(idleTimeoutError(this.#printer, this.#idleMs, this.#bodyEnded));
