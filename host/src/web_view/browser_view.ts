@@ -32,6 +32,9 @@ export class BrowserView {
   #committedUrl: string | undefined;
   #mainFrameId: string | undefined;
   #lastAnnounced: string | undefined;
+  // The app sends input without waiting, and Chromium answers a touch only once the page took it:
+  // each input waits for the one before, so a tapped field has its focus before the typing.
+  #inputs: Promise<unknown> = Promise.resolve();
 
   private constructor(
     readonly id: string,
@@ -234,7 +237,18 @@ export class BrowserView {
     await this.cdp.send("Page.screencastFrameAck", { sessionId });
   }
 
-  async pointer({ phase, x, y, pointerType }: WebViewPointer): Promise<void> {
+  /** Runs one input after every input given before it has reached the page. */
+  #inOrder(dispatch: () => Promise<void>): Promise<void> {
+    const turn = this.#inputs.then(dispatch);
+    this.#inputs = turn.catch(() => {});
+    return turn;
+  }
+
+  pointer(event: WebViewPointer): Promise<void> {
+    return this.#inOrder(() => this.#pointer(event));
+  }
+
+  async #pointer({ phase, x, y, pointerType }: WebViewPointer): Promise<void> {
     if (pointerType === "touch") {
       const type = { down: "touchStart", move: "touchMove", up: "touchEnd", cancel: "touchCancel" } as const;
       const touchPoints = phase === "up" || phase === "cancel" ? [] : [{ x, y }];
@@ -252,20 +266,24 @@ export class BrowserView {
     });
   }
 
-  async wheel({ x, y, deltaX, deltaY }: WebViewWheel): Promise<void> {
-    await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX, deltaY });
+  wheel({ x, y, deltaX, deltaY }: WebViewWheel): Promise<void> {
+    return this.#inOrder(async () => {
+      await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX, deltaY });
+    });
   }
 
-  async key(key: string): Promise<void> {
-    try {
-      await this.page.keyboard.press(key);
-    } catch (error) {
-      throw new PlatformException("invalid-arguments", `Unknown key ${JSON.stringify(key).slice(0, 40)}: ${(error as Error).message.split("\n")[0]}`);
-    }
+  key(key: string): Promise<void> {
+    return this.#inOrder(async () => {
+      try {
+        await this.page.keyboard.press(key);
+      } catch (error) {
+        throw new PlatformException("invalid-arguments", `Unknown key ${JSON.stringify(key).slice(0, 40)}: ${(error as Error).message.split("\n")[0]}`);
+      }
+    });
   }
 
-  async text(text: string): Promise<void> {
-    await this.page.keyboard.insertText(text);
+  text(text: string): Promise<void> {
+    return this.#inOrder(() => this.page.keyboard.insertText(text));
   }
 
   /** Closes the view and its context; closing again does nothing. */

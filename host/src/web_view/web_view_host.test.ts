@@ -220,9 +220,11 @@ describe("a web view in the host's Chromium", () => {
     await page.setContent(form);
     probe.view.pointer({ phase: "down", x: 50, y: 30, pointerType: "touch" });
     probe.view.pointer({ phase: "up", x: 50, y: 30, pointerType: "touch" });
+    // Sent without waiting, as the app does: they reach the field in the order given.
     probe.view.text("héllo");
     probe.view.key("Backspace");
-    await waitUntil(async () => (await probe.view.getTitle()) === "héll", "the typed title");
+    probe.view.text("!");
+    await waitUntil(async () => (await probe.view.getTitle()) === "héll!", "the typed title");
   });
 });
 
