@@ -257,8 +257,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         await form.getByLabel("E-mail").fill(user.email);
         await form.getByLabel("Display name").fill(user.name ?? user.email.split("@")[0]!);
         await form.getByLabel("Password").fill(PASSWORD);
-        await form.getByRole("button", { name: "Continue" }).click();
-        await form.waitForEvent("close", { timeout: 30_000 });
+        // Armed before the click: a quick service closes the popup before the click returns.
+        const closed = form.waitForEvent("close", { timeout: 60_000 });
+        // A click whose page closes under it may report that as its own failure.
+        await form
+          .getByRole("button", { name: "Continue" })
+          .click()
+          .catch((error: unknown) => {
+            if (!form.isClosed()) throw error;
+          });
+        await closed.catch(async (error: unknown) => {
+          const shown = await form.locator("#error").textContent({ timeout: 1_000 }).catch(() => null);
+          throw new Error(`The sign-in popup did not close${shown ? `; it shows "${shown}"` : ""}: ${(error as Error).message}`);
+        });
       },
       async verifyAddress(address) {
         // Without a mail server the service logs the link; the test opens it, as the user would
