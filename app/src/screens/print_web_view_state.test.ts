@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { FakeWebView } from "../platform/testing/fake_web_view";
+import { FakeWebView, type FakeWebViewController } from "../platform/testing/fake_web_view";
 import { PrintWebViewState, webAddressFor } from "./print_web_view_state";
 
 const SIZE = { width: 360, height: 600, scale: 2 };
@@ -58,6 +58,32 @@ describe("PrintWebViewState", () => {
     await settle();
     expect(webView.only().settings.initialUrl).toBe("https://example.com/shared");
     expect(state.loading).toBe(true);
+  });
+
+  test("opened with a shared address whose first page has not begun when the view is made: the spinner shows until it finishes", async () => {
+    const { state, webView } = screen("https://example.com/shared");
+    // The host's view starts its first page only after it answers: no address is committed yet.
+    const create = webView.create.bind(webView);
+    webView.create = async (settings, listener) => {
+      const view = (await create(settings, listener)) as FakeWebViewController;
+      view.url = undefined;
+      return view;
+    };
+    await state.createView(SIZE);
+    await settle();
+    expect(state.loading).toBe(true);
+    webView.only().navigate("https://example.com/shared");
+    webView.only().finish();
+    expect(state.loading).toBe(false);
+  });
+
+  test("a view that cannot be made shows no spinner", async () => {
+    const { state, webView } = screen("https://example.com/shared");
+    webView.create = async () => {
+      throw new Error("Chromium did not start");
+    };
+    await state.createView(SIZE);
+    expect({ loading: state.loading, controller: state.controller }).toEqual({ loading: false, controller: undefined });
   });
 
   test("a navigation puts its address in the field and shows the spinner until the page finishes", async () => {

@@ -71,11 +71,19 @@ export class PrintWebViewState extends ScreenState {
         this.changed();
       },
     };
+    // An opening address loads from the start: the spinner shows before the view has a page, so
+    // nothing blank passes for the page while the first one is still coming.
+    if (this.url !== undefined) {
+      this.loading = true;
+      this.changed();
+    }
     let controller: WebViewController;
     try {
       controller = await this.webView.create({ initialUrl: this.url ?? "about:blank", javaScript: true, ...size }, listener);
     } catch (error) {
       debugLog(`PrintWebView: the web view cannot be made: ${(error as Error).message}`);
+      this.loading = false;
+      this.changed();
       return;
     }
     if (!this.mounted) {
@@ -85,22 +93,13 @@ export class PrintWebViewState extends ScreenState {
     this.#created(controller);
   }
 
-  async #created(controller: WebViewController): Promise<void> {
+  #created(controller: WebViewController): void {
     this.controller = controller;
     // The view takes input from now on.
     this.changed();
     const pending = this.#pendingUrl;
     this.#pendingUrl = undefined;
     if (pending !== undefined) this.#load(controller, pending);
-    try {
-      const current = await controller.currentUrl();
-      if (current !== undefined && current !== "") {
-        this.loading = true;
-        this.changed();
-      }
-    } catch (error) {
-      debugLog(`PrintWebView: currentUrl failed: ${(error as Error).message}`);
-    }
   }
 
   #beforeNavigation(address: string): void {
