@@ -3,9 +3,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { CloudError } from "../../../app/src/platform/cloud_client";
-import { startCloudApp, type AppUser, type CloudApp } from "../../test/cloud_app";
-import { TESTDATA } from "../../test/cli_run";
+import { CloudError } from "../../../../app/src/platform/cloud_client";
+import { startCloudApp, type AppUser, type CloudApp } from "../../../test/cloud_app";
+import { TESTDATA } from "../../../test/cli_run";
 import { Relay, type RelayOptions, type RelayPrinter } from "./relay";
 import { CloudRelayBackend, type RelayBackend } from "./relay_backend";
 import type { PrinterDescription } from "./relay_printer_record";

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { CloudCredential } from "../../../app/src/platform/cloud_client";
-import { decodeJwtPayload, GoogleSignInClient } from "../../../app/src/platform/cloud/google_sign_in";
+import type { CloudCredential } from "../../../../app/src/platform/cloud_client";
+import { decodeJwtPayload, GoogleSignInClient } from "../../../../app/src/platform/cloud/google_sign_in";
 
 export interface LinkSignInOptions {
   clientId: string;

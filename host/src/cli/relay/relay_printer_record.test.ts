@@ -1,12 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { IppResponse } from "../../../app/src/ipp_printer/operations/ipp/ipp_response";
-import { concat, hex, value } from "../../../app/src/ipp_printer/testing/wire";
-import { FarlinkPrinter } from "../../../app/src/models/farlink_printer";
+import { IppResponse } from "../../../../app/src/ipp_printer/operations/ipp/ipp_response";
+import { concat, hex, value } from "../../../../app/src/ipp_printer/testing/wire";
+import { FarlinkPrinter } from "../../../../app/src/models/farlink_printer";
 import { describePrinter, relayPrinterId, relayPrinterRecord, samePublication, type PrinterDescription } from "./relay_printer_record";
 
-const FIXTURES = join(import.meta.dirname, "..", "..", "..", "app", "src", "ipp_printer", "operations", "ipp", "testdata");
+const FIXTURES = join(import.meta.dirname, "..", "..", "..", "..", "app", "src", "ipp_printer", "operations", "ipp", "testdata");
 
 function printerGroup(bytes: Uint8Array) {
   return new IppResponse().getResponse(bytes).getAttributeGroupList().find((group) => group.getTagName() === "printer-attributes-tag")!;

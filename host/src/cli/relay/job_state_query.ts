@@ -1,7 +1,7 @@
-import { IppHeader } from "../../../app/src/ipp_printer/operations/ipp_header";
-import { IppOperation } from "../../../app/src/ipp_printer/operations/ipp_operation";
-import { firstText } from "../../../app/src/ipp_printer/operations/ipp/attribute";
-import { IppTag } from "../../../app/src/ipp_printer/operations/ipp/ipp_tag";
+import { IppHeader } from "../../../../app/src/ipp_printer/operations/ipp_header";
+import { IppOperation } from "../../../../app/src/ipp_printer/operations/ipp_operation";
+import { firstText } from "../../../../app/src/ipp_printer/operations/ipp/attribute";
+import { IppTag } from "../../../../app/src/ipp_printer/operations/ipp/ipp_tag";
 
 /** What a printer says of one job: its IPP status, and the job's state when it still knows the job. */
 export interface JobStateAnswer {

@@ -1,4 +1,4 @@
-import { CloudError } from "../../../app/src/platform/cloud_client";
+import { CloudError } from "../../../../app/src/platform/cloud_client";
 import { isCloudOutage, type JobFailure, type RelayBackend } from "./relay_backend";
 import { parseJobRecord, type JobRecord } from "./relay_job";
 import { RelayPublisher, type RelayPrinter } from "./relay_publisher";

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { Duplex } from "../../../app/src/models/print_options/duplex";
-import { PrintSettings } from "../../../app/src/models/print_options/print_settings";
-import { mergeLocalTicket } from "../../../app/src/models/print_options/ticket_merge";
-import { MemoryKeyValueStore } from "../../../app/src/platform/testing/memory_key_value_store";
-import { MemorySecureStore } from "../../../app/src/platform/testing/memory_secure_store";
-import { LocalStorage } from "../../../app/src/utils/local_storage";
+import { Duplex } from "../../../../app/src/models/print_options/duplex";
+import { PrintSettings } from "../../../../app/src/models/print_options/print_settings";
+import { mergeLocalTicket } from "../../../../app/src/models/print_options/ticket_merge";
+import { MemoryKeyValueStore } from "../../../../app/src/platform/testing/memory_key_value_store";
+import { MemorySecureStore } from "../../../../app/src/platform/testing/memory_secure_store";
+import { LocalStorage } from "../../../../app/src/utils/local_storage";
 import { applyTicket, ippJobName, parseJobRecord, UnprintableTicketError, type RelayTicket } from "./relay_job";
 
 const MEDIA = ["na_letter_8.5x11in", "iso_a4_210x297mm"];

@@ -1,5 +1,5 @@
-import { CLOUD_FUNCTIONS } from "../../../contract/cloud_functions";
-import { CloudError, type CloudClient } from "../../../app/src/platform/cloud_client";
+import { CLOUD_FUNCTIONS } from "../../../../contract/cloud_functions";
+import { CloudError, type CloudClient } from "../../../../app/src/platform/cloud_client";
 
 /** The answer to a claim: the job is this relay's now, or another relay holds it until `until`. */
 export type ClaimAnswer = { claimed: true; until: number; attempts: number; record: unknown } | { claimed: false; until: number | null };

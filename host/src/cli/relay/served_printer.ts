@@ -1,10 +1,10 @@
-import { IppGetPrinterAttributesOperation } from "../../../app/src/ipp_printer/operations/ipp_get_printer_attributes_operation";
-import { LocalPrinter } from "../../../app/src/models/local_printer";
-import { releaseJobFor, submissionOutcome, describeOutcome } from "../../../app/src/models/local_print";
-import { PrintJob } from "../../../app/src/models/print_job";
-import { ReleaseJob } from "../../../app/src/models/release_job";
-import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
-import { parsePrinterUrl, type PrinterAddress } from "../cli/printer_url";
+import { IppGetPrinterAttributesOperation } from "../../../../app/src/ipp_printer/operations/ipp_get_printer_attributes_operation";
+import { LocalPrinter } from "../../../../app/src/models/local_printer";
+import { releaseJobFor, submissionOutcome, describeOutcome } from "../../../../app/src/models/local_print";
+import { PrintJob } from "../../../../app/src/models/print_job";
+import { ReleaseJob } from "../../../../app/src/models/release_job";
+import { IPPPrinter } from "../../../../app/src/utils/ipp_printer";
+import { parsePrinterUrl, type PrinterAddress } from "../printer_url";
 import { IppGetJobAttributesOperation } from "./job_state_query";
 import { applyTicket, ippJobName, UnprintableTicketError, type RelayTicket } from "./relay_job";
 import { describePrinter, RELAY_PRINTER_ATTRIBUTES, relayPrinterId, type PrinterDescription } from "./relay_printer_record";

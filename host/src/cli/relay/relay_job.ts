@@ -1,13 +1,13 @@
 import { z } from "zod";
-import { Copies } from "../../../app/src/models/print_options/copies";
-import { Duplex } from "../../../app/src/models/print_options/duplex";
-import { FitToPage } from "../../../app/src/models/print_options/fit_to_page";
-import { MediaSize } from "../../../app/src/models/print_options/media_size";
-import { PageOrientation } from "../../../app/src/models/print_options/page_orientation";
-import { PageRange } from "../../../app/src/models/print_options/page_range";
-import { PrintColor } from "../../../app/src/models/print_options/print_color";
-import type { PrintOption } from "../../../app/src/models/print_options/print_option";
-import type { PrintSetting } from "../../../app/src/models/print_options/print_setting";
+import { Copies } from "../../../../app/src/models/print_options/copies";
+import { Duplex } from "../../../../app/src/models/print_options/duplex";
+import { FitToPage } from "../../../../app/src/models/print_options/fit_to_page";
+import { MediaSize } from "../../../../app/src/models/print_options/media_size";
+import { PageOrientation } from "../../../../app/src/models/print_options/page_orientation";
+import { PageRange } from "../../../../app/src/models/print_options/page_range";
+import { PrintColor } from "../../../../app/src/models/print_options/print_color";
+import type { PrintOption } from "../../../../app/src/models/print_options/print_option";
+import type { PrintSetting } from "../../../../app/src/models/print_options/print_setting";
 
 const MAX_COPIES = 100;
 const ALL_PAGES = { start: 1, end: 99999 };

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { firstText } from "../../../app/src/ipp_printer/operations/ipp/attribute";
-import type { AttributeGroup } from "../../../app/src/ipp_printer/operations/ipp/attribute_group";
-import { CupsClient } from "../../../app/src/ipp_printer/cups_client";
-import { parseMediaName } from "../../../app/src/models/print_options/media_name";
+import { firstText } from "../../../../app/src/ipp_printer/operations/ipp/attribute";
+import type { AttributeGroup } from "../../../../app/src/ipp_printer/operations/ipp/attribute_group";
+import { CupsClient } from "../../../../app/src/ipp_printer/cups_client";
+import { parseMediaName } from "../../../../app/src/models/print_options/media_name";
 
 /** The attributes the relay asks a printer for: the app's description and what the record adds. */
 export const RELAY_PRINTER_ATTRIBUTES =
