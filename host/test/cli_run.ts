@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { open } from "node:fs/promises";
 import { join, resolve } from "node:path";
 
 const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -54,3 +55,15 @@ export function parseIpptoolJson(text: string): Array<Record<string, unknown>> {
 
 export const IPPTOOL_TESTS = join(ROOT, "host", "test", "ipptool");
 export const TESTDATA = join(ROOT, "host", "test", "testdata");
+
+/** Writes a "PDF" of `size` bytes (a header, then filler): big enough that a fault lands mid-job. */
+export async function writeLargeDocument(path: string, size: number): Promise<void> {
+  const file = await open(path, "w");
+  try {
+    const block = Buffer.alloc(1 << 20, 0x41);
+    Buffer.from("%PDF-1.4\n").copy(block);
+    for (let written = 0; written < size; written += block.length) await file.write(block, 0, Math.min(block.length, size - written));
+  } finally {
+    await file.close();
+  }
+}

@@ -4,12 +4,12 @@
 // printer must not keep a finished job that was cut short, nothing may have said "Printed" for a
 // job the printer did not finish, and the next print must go through (the pin still matches).
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FileCredentialStore, CertificatePins } from "../src/platform/credential_store";
 import { FilePreferences } from "../src/platform/file_preferences";
-import { IPPTOOL_TESTS, TESTDATA, parseIpptoolJson, run, tessaro } from "./cli_run";
+import { IPPTOOL_TESTS, TESTDATA, parseIpptoolJson, run, tessaro, writeLargeDocument } from "./cli_run";
 import { labInfo, spooledFiles, startExtraPrinter, type ExtraPrinter, type ExtraPrinterOptions } from "./lab";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -34,11 +34,7 @@ beforeAll(async () => {
   dir = await mkdtemp(join(labInfo().dir, "host-killed-"));
   dataDir = join(dir, "data");
   document = join(dir, "large.pdf");
-  const file = await open(document, "w");
-  const block = Buffer.alloc(1 << 20, 0x41);
-  Buffer.from("%PDF-1.4\n").copy(block);
-  for (let written = 0; written < SIZE; written += block.length) await file.write(block);
-  await file.close();
+  await writeLargeDocument(document, SIZE);
   const printing = join(dir, "printing.sh");
   await writeFile(printing, "#!/bin/sh\nsleep 4\n");
   await chmod(printing, 0o755);

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { TESTDATA, tessaro } from "./cli_run";
+import { TESTDATA, tessaro, writeLargeDocument } from "./cli_run";
 import { labInfo, labPrinter, startExtraPrinter, type ExtraPrinter } from "./lab";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -17,11 +17,7 @@ let document: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(labInfo().dir, "printer-faults-"));
   document = join(dir, "large.pdf");
-  const file = await open(document, "w");
-  const block = Buffer.alloc(1 << 20, 0x41);
-  Buffer.from("%PDF-1.4\n").copy(block);
-  for (let written = 0; written < SIZE; written += block.length) await file.write(block);
-  await file.close();
+  await writeLargeDocument(document, SIZE);
 }, 60_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
