@@ -75,7 +75,7 @@ export class HttpPoster {
         connectTimeoutMs: IppSettings.connectTimeoutMs,
         idleTimeoutMs: IppSettings.idleTimeoutMs,
         // Declared up front, a printer that gets less than this knows the document was cut off
-        // (this end died, or the connection did) and never prints the part as the whole.
+        // (this end died, or the connection did) and never prints what arrived as the whole document.
         contentLength: request.byteLength + (document === undefined ? 0 : documentSize(document)),
       });
       if ((await post.write(request)) && document !== undefined) {
