@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -7,7 +8,9 @@ import { CloudClient, type TestUser } from "../../test/cloud_client";
 import { startCloudProcess, type CloudProcess } from "../../test/cloud_process";
 import { multipart } from "../../test/multipart";
 import { testService } from "../../test/rules_suite";
-import { sharingPairs, type SharingPair } from "../../test/sharing";
+import pg from "pg";
+import { startPostgres, type TestPostgres } from "../../test/postgres";
+import { sharingPairs, submitJob, type SharingPair } from "../../test/sharing";
 
 const root = resolve(import.meta.dirname, "..", "..", "..");
 
@@ -101,4 +104,103 @@ describe("the data folder's disk full (a 3 MiB file system)", () => {
     );
     expect(JSON.parse(check)).toEqual([{ integrity_check: "ok" }]);
   }, 120_000);
+});
+
+describe("PostgreSQL's tables on a full disk (a tablespace on an 8 MiB file system)", () => {
+  let space: string;
+  let mounted = false;
+  let postgres: TestPostgres;
+  let service: CloudProcess;
+  let pair: SharingPair;
+  // Another file on the same disk: removing it is the room an operator makes.
+  const ballast = () => join(space, "ballast");
+
+  beforeAll(async () => {
+    if (process.getuid?.() !== 0) throw new Error("this test mounts a file system: run it in the printer lab (bash scripts/lab.sh), as root");
+    space = await mkdtemp(join(tmpdir(), "tessaro-pg-full-"));
+    // The lab's own mount namespace: the small file system is gone with the lab at the latest.
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", space]);
+    mounted = true;
+    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
+    await mkdir(join(space, "tables"), { mode: 0o700 });
+    await chown(join(space, "tables"), uid, gid);
+    await writeFile(ballast(), Buffer.alloc(1024 * 1024, 1));
+    postgres = await startPostgres();
+    // The service's tables (and the files they hold) go to the small disk; the write-ahead log
+    // and the catalogue stay on the large one, as they would on a server whose data disk fills.
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE TABLESPACE small_disk LOCATION '${join(space, "tables")}'`);
+      await admin.query("ALTER DATABASE postgres SET default_tablespace = small_disk");
+    } finally {
+      await admin.end();
+    }
+    service = await startCloudProcess({ databaseUrl: postgres.url });
+    [pair] = await sharingPairs(service, 1, "pgfull");
+  }, 120_000);
+  afterAll(async () => {
+    await service?.stop();
+    await postgres?.stop();
+    if (mounted) execFileSync("umount", [space]);
+    if (space) await rm(space, { recursive: true, force: true });
+  });
+
+  test("calls answer 507 once it is full, everything stored reads back, the service stays up and works again once there is room", async () => {
+    const api = new CloudClient(service.url);
+    const files = new Map<string, Buffer>();
+    const printed: string[] = [];
+    for (let n = 0; n < 5; n++) {
+      const done = await submitJob(api, pair, String(1_800_000_000_000 + n));
+      expect([done.upload, done.print]).toEqual([200, 200]);
+      printed.push(done.docId);
+    }
+    let refused: { status: number; body: any } | undefined;
+    for (let n = 1; n <= 60 && refused === undefined; n++) {
+      const bytes = randomBytes(256 * 1024); // not compressible: each file takes its size
+      const answer = await api.upload(pair.tenant, pair.owner.uid, String(n), bytes);
+      if (answer.status === 200) files.set(String(n), bytes);
+      else refused = answer;
+    }
+    expect(files.size, JSON.stringify(refused)).toBeGreaterThan(2);
+    expect(refused?.status).toBe(507);
+    expect(refused?.body.error.message).toMatch(/storage is full: nothing was stored/);
+    // A small job may still fit in a last page; then jobs too are refused the same way.
+    let jobRefused: { status: number; body: any } | undefined;
+    for (let n = 0; n < 3000 && jobRefused === undefined; n++) {
+      const docId = String(1_900_000_000_000 + n);
+      const done = await submitJob(api, pair, docId);
+      if (done.upload === 200 && done.print === 200) printed.push(docId);
+      else if (done.upload === 200) jobRefused = { status: done.print, body: done.body };
+      else jobRefused = { status: done.upload, body: done.body };
+    }
+    expect(jobRefused?.status).toBe(507);
+    expect(jobRefused?.body.error.message).toMatch(/storage is full: nothing was stored/);
+    expect(service.child.exitCode).toBeNull();
+
+    // Nothing stored before is damaged or lost.
+    const readBack = async () => {
+      for (const [name, bytes] of files) {
+        const answer = await api.request("GET", `/storage/printjobs/${pair.owner.uid}/${name}`, { token: pair.owner.session });
+        expect(answer.status).toBe(200);
+        expect(Buffer.compare(answer.body, bytes)).toBe(0);
+      }
+      const listed = await api.call(pair.owner, "api/jobs/all", {});
+      expect(listed.status).toBe(200);
+      const ids = new Set((listed.body.result as Array<{ docId: string }>).map((job) => job.docId));
+      expect(printed.filter((docId) => !ids.has(docId))).toEqual([]);
+    };
+    await readBack();
+
+    await rm(ballast());
+    const bytes = randomBytes(256 * 1024);
+    expect((await api.upload(pair.tenant, pair.owner.uid, "1000", bytes)).status).toBe(200);
+    files.set("1000", bytes);
+    const after = await submitJob(api, pair, "1999999999999");
+    expect([after.upload, after.print]).toEqual([200, 200]);
+    printed.push("1999999999999");
+    await readBack();
+    expect(service.child.exitCode).toBeNull();
+  }, 240_000);
 });
