@@ -146,6 +146,10 @@ export interface AppUnderTest {
   checkPages(): void;
   /** The first host's process (with `npmStart`, the `npm start` process); `stopProgram` ends it. */
   hostProgram: Program;
+  /** Kills the first host with SIGKILL, as a crash would, and comes back once it has exited. */
+  killHost(): Promise<void>;
+  /** Starts the first host again on its port and data folder; `url` and `hostUrls[0]` become its new address. */
+  startHost(): Promise<string>;
   /** The cloud service's process. */
   cloudProgram(): Program | undefined;
   close(): Promise<void>;
@@ -313,6 +317,22 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppUnderT
         };
       },
       hostProgram: host,
+      async killHost() {
+        const killed = host!;
+        if (killed.child.exitCode !== null || killed.child.signalCode !== null) throw new Error("The host had exited before it was to be killed");
+        const ended = new Promise((resolve) => killed.child.once("exit", resolve));
+        if (killed.group) process.kill(-killed.child.pid!, "SIGKILL");
+        else killed.child.kill("SIGKILL");
+        await ended;
+      },
+      async startHost() {
+        const again = await startProgram("host/src/main.ts", env, LAUNCH);
+        host = again.program;
+        app.hostProgram = host;
+        app.url = again.match[1]!;
+        hostUrls[0] = app.url;
+        return app.url;
+      },
       cloudProgram: () => cloud,
       stopCloud: () => stopProgram(cloud),
       startCloud,
