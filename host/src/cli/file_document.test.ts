@@ -145,4 +145,27 @@ describe("files that cannot be read", () => {
     await expect(reader.read()).rejects.toThrow(/was stopped/);
     await document.close();
   });
+
+  test("once the file is closed, reading on fails, even when its number now names another file", async () => {
+    const bytes = content(1 << 20);
+    const path = await fileOf("closed-mid-read", bytes);
+    const document = await FileDocument.open(path, 1_024);
+    const reader = await document.open();
+    const got = [(await reader.read())!.slice()];
+    await document.close();
+    // Opened now, this file most likely takes the number the closed one had.
+    const other = await open(await fileOf("opened-after", new Uint8Array(1 << 20)), "r");
+    let failure: unknown;
+    try {
+      for (let chunk = await reader.read(); chunk !== undefined; chunk = await reader.read()) got.push(chunk.slice());
+    } catch (error) {
+      failure = error;
+    }
+    await other.close();
+    await reader.close();
+    // The reads already under way may bring their bytes; none may come from the other file.
+    const read = Uint8Array.from(got.flatMap((chunk) => [...chunk]));
+    expect(firstDifference(read, bytes.subarray(0, read.length))).toBe(-1);
+    expect(String(failure)).toContain(`Cannot read ${path}: EBADF`);
+  });
 });

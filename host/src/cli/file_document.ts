@@ -1,4 +1,4 @@
-import { open, readFile, type FileHandle } from "node:fs/promises";
+import { close, fstat, open, read, readFile, type Stats } from "node:fs";
 import type { DocumentReader, StreamedDocument } from "../../../app/src/ipp_printer/document_source";
 import { CliError, readError } from "./cli_error";
 
@@ -9,6 +9,55 @@ import { CliError, readError } from "./cli_error";
 const READ_SIZE = 2 << 20;
 const READS_AHEAD = 3;
 
+// Node's callback file calls, as promises: node:fs/promises would load Node's stream, watcher and
+// line-reader layers beside it, a start-up cost paid before the first byte goes out.
+const call = <T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> =>
+  new Promise((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value))));
+
+/**
+ * An open file, by its descriptor. A descriptor's number is reused once closed, so it is closed
+ * only after every call on it has settled, and no call starts after the close was asked.
+ */
+class OpenFile {
+  readonly #inFlight = new Set<Promise<unknown>>();
+  #closed: Promise<void> | undefined;
+
+  private constructor(private readonly fd: number) {}
+
+  static async open(path: string): Promise<OpenFile> {
+    return new OpenFile(await call<number>((done) => open(path, "r", done)));
+  }
+
+  stat(): Promise<Stats> {
+    return this.#run((done) => fstat(this.fd, done));
+  }
+
+  /** Reads into the buffer at a position; gives the count of bytes read, 0 at the end. */
+  read(into: Buffer, offset: number, length: number, position: number): Promise<number> {
+    return this.#run((done) => read(this.fd, into, offset, length, position, done));
+  }
+
+  readWhole(): Promise<Buffer> {
+    return this.#run((done) => readFile(this.fd, done));
+  }
+
+  close(): Promise<void> {
+    this.#closed ??= Promise.allSettled([...this.#inFlight]).then(() =>
+      call<void>((done) => close(this.fd, (error) => done(error, undefined))),
+    );
+    return this.#closed;
+  }
+
+  #run<T>(start: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+    if (this.#closed !== undefined) return Promise.reject(Object.assign(new Error("file closed"), { code: "EBADF" }));
+    const running = call(start);
+    this.#inFlight.add(running);
+    const settled = () => void this.#inFlight.delete(running);
+    running.then(settled, settled);
+    return running;
+  }
+}
+
 /**
  * A file sent as it is read: a few reads ahead of the socket into a small ring of buffers, so
  * memory stays the same whatever the size of the file. Anything that is not a plain file (a
@@ -16,7 +65,7 @@ const READS_AHEAD = 3;
  */
 export class FileDocument implements StreamedDocument {
   private constructor(
-    private readonly handle: FileHandle | undefined,
+    private readonly handle: OpenFile | undefined,
     private readonly whole: Uint8Array | undefined,
     readonly size: number,
     private readonly path: string,
@@ -25,9 +74,9 @@ export class FileDocument implements StreamedDocument {
 
   /** Opens the file; fails at once, naming the file and why, when it cannot be read. */
   static async open(path: string, readSize = READ_SIZE): Promise<FileDocument> {
-    let handle: FileHandle;
+    let handle: OpenFile;
     try {
-      handle = await open(path, "r");
+      handle = await OpenFile.open(path);
     } catch (error) {
       throw readError(path, error);
     }
@@ -35,7 +84,7 @@ export class FileDocument implements StreamedDocument {
       const stat = await handle.stat();
       if (stat.isDirectory()) throw new CliError(`Cannot read ${path}: it is a folder`);
       if (stat.isFile()) return new FileDocument(handle, undefined, stat.size, path, readSize);
-      const whole = new Uint8Array(await readFile(handle));
+      const whole = new Uint8Array(await handle.readWhole());
       await handle.close();
       return new FileDocument(undefined, whole, whole.length, path, readSize);
     } catch (error) {
@@ -83,7 +132,7 @@ class HandleReader implements DocumentReader {
   #closed = false;
 
   constructor(
-    private readonly handle: FileHandle,
+    private readonly handle: OpenFile,
     private readonly size: number,
     private readonly path: string,
     private readonly readSize: number,
@@ -126,7 +175,7 @@ class HandleReader implements DocumentReader {
     for (let filled = 0; filled < length; ) {
       let bytesRead: number;
       try {
-        ({ bytesRead } = await this.handle.read(into, filled, length - filled, start + filled));
+        bytesRead = await this.handle.read(into, filled, length - filled, start + filled);
       } catch (error) {
         throw readError(this.path, error);
       }

@@ -5,7 +5,6 @@ import type { PrintRequestResult } from "../../../app/src/ipp_printer/print_requ
 import { ReleaseJob } from "../../../app/src/models/release_job";
 import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
-import { FileDocument } from "./file_document";
 import { applyTimeout, copiesOption, IPP_MAX_COPIES, pagesOption } from "./cli_options";
 import { CliError } from "./cli_error";
 import { parsePrinterUrl } from "./printer_url";
@@ -96,7 +95,9 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (values.media !== undefined) job.name = values.media;
   if (values.fit !== undefined) job.type = oneOf(values.fit, FIT, "--fit");
 
-  // The file is read while it is sent, a few buffers ahead of the socket, never whole.
+  // The file is read while it is sent, a few buffers ahead of the socket, never whole. Its reader
+  // (and Node's file layer under it) loads here, so the other commands never load it.
+  const { FileDocument } = await import("./file_document");
   const document = await FileDocument.open(file);
   let result: PrintRequestResult;
   try {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { CertificatePins } from "../platform/credential_store";
+import type { PinLookup } from "../platform/node_http_client";
 import type { CliContext } from "./context";
 import { CliError } from "./cli_error";
 import { USAGE } from "./usage";
@@ -32,7 +33,7 @@ export async function runCommandLine(argv: string[], find: (name: string) => Com
       import("../../../app/src/platform/platform"),
       import("../platform/node_http_client"),
     ]);
-    installPlatform({ http: new NodeHttpClient({ pins: await pinStore() }) });
+    installPlatform({ http: new NodeHttpClient({ pins: pinsWhenAsked() }) });
     return await command(rest, ctx);
   } catch (error) {
     ctx.err(await describe(error));
@@ -53,6 +54,19 @@ export async function forgetPrinterCommand(args: string[], context: CliContext):
       : `No certificate was pinned for ${address.host}:${address.port}`,
   );
   return 0;
+}
+
+/**
+ * The pins, with their store (and the file and crypto modules behind it) loaded only when a
+ * printer's certificate is checked: a plain ipp:// command never reads them.
+ */
+function pinsWhenAsked(): PinLookup {
+  let pins: Promise<CertificatePins> | undefined;
+  const loaded = () => (pins ??= pinStore());
+  return {
+    getPin: async (host, port) => (await loaded()).getPin(host, port),
+    setPin: async (host, port, fingerprint) => (await loaded()).setPin(host, port, fingerprint),
+  };
 }
 
 async function pinStore(): Promise<CertificatePins> {

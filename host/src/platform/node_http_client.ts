@@ -33,13 +33,23 @@ let zlibLoaded: typeof zlibModule | undefined;
 const tls = (): typeof tlsModule => (tlsLoaded ??= builtin("node:tls") as typeof tlsModule);
 const zlib = (): typeof zlibModule => (zlibLoaded ??= builtin("node:zlib") as typeof zlibModule);
 
+// The process's own monotonic clock: the global `performance` would load Node's whole
+// performance-measuring layer on first use, a cost every command paid before its first byte.
+function monotonicMs(): number {
+  const [seconds, nanoseconds] = process.hrtime();
+  return seconds * 1e3 + nanoseconds / 1e6;
+}
+
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+/** What the client asks of the pins. */
+export type PinLookup = Pick<CertificatePins, "getPin" | "setPin">;
 
 /** Settings of a NodeHttpClient. */
 export interface NodeHttpClientOptions {
   /** Where TLS certificates are pinned on first use; without it any certificate is accepted. */
-  pins?: CertificatePins;
+  pins?: PinLookup;
 }
 
 interface Target {
@@ -58,7 +68,7 @@ interface Target {
 
 /** The HTTP client port over Node's net, tls and http, with trust-on-first-use pinning of printer certificates. */
 export class NodeHttpClient implements HttpClient {
-  readonly #pins: CertificatePins | undefined;
+  readonly #pins: PinLookup | undefined;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.#pins = options.pins;
@@ -183,7 +193,7 @@ class NodeHttpPost implements HttpPost {
   readonly #printer: string;
   readonly #idleMs: number;
   // One timer for the whole post; progress only moves this stamp, so a write costs no timer work.
-  #lastProgress = performance.now();
+  #lastProgress = monotonicMs();
   #timer: NodeJS.Timeout | undefined;
   // Writes complete in the order issued.
   readonly #pending: PendingWrite[] = [];
@@ -223,7 +233,7 @@ class NodeHttpPost implements HttpPost {
     }
     this.#written += slice.byteLength;
     // The clock runs against the printer only from when it has data to take.
-    if (this.#pending.length === 0) this.#lastProgress = performance.now();
+    if (this.#pending.length === 0) this.#lastProgress = monotonicMs();
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject };
       this.#pending.push(pending);
@@ -240,7 +250,7 @@ class NodeHttpPost implements HttpPost {
       } else {
         this.#closing = { resolve, reject };
         this.#bodyEnded = true;
-        this.#lastProgress = performance.now();
+        this.#lastProgress = monotonicMs();
         this.#req.end();
       }
     });
@@ -264,18 +274,18 @@ class NodeHttpPost implements HttpPost {
     }
     if (index === 0) queue.shift();
     else queue.splice(index, 1);
-    this.#lastProgress = performance.now();
+    this.#lastProgress = monotonicMs();
     pending.resolve(true);
   }
 
   #receive(res: http.IncomingMessage): void {
-    this.#lastProgress = performance.now();
+    this.#lastProgress = monotonicMs();
     const chunks: Buffer[] = [];
     let length = 0;
     res.on("data", (chunk: Buffer) => {
       chunks.push(chunk);
       length += chunk.length;
-      this.#lastProgress = performance.now();
+      this.#lastProgress = monotonicMs();
     });
     res.on("end", () => {
       let body: Uint8Array;
@@ -324,8 +334,8 @@ class NodeHttpPost implements HttpPost {
   #checkIdle = (): void => {
     // Every write taken and the body still open: the wait is this end's (the next slice is still
     // being read or made), so it does not count as the printer taking no data.
-    if (!this.#bodyEnded && this.#pending.length === 0) this.#lastProgress = performance.now();
-    const idle = performance.now() - this.#lastProgress;
+    if (!this.#bodyEnded && this.#pending.length === 0) this.#lastProgress = monotonicMs();
+    const idle = monotonicMs() - this.#lastProgress;
     // Timers run on a millisecond clock, so allow for one millisecond of rounding.
     if (idle >= this.#idleMs - 1) this.#fail(idleTimeoutError(this.#printer, this.#idleMs, this.#bodyEnded));
     else this.#timer = setTimeout(this.#checkIdle, this.#idleMs - idle);

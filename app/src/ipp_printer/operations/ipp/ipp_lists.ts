@@ -98,10 +98,18 @@ const JOB_STATES: ReadonlyArray<readonly [number, string]> = [
  * The tag table by tag byte, for the decoder: the first row of a byte wins, as in a search front
  * to back, and a byte without a row has the text the decoder gives it.
  */
-export const TAG_NAMES: readonly string[] = Array.from({ length: 256 }, (_, byte) => {
-  const marked = `0x${byte.toString(16).padStart(2, "0")}`;
-  return TAGS.find(([value]) => value === marked)?.[1] ?? `no name found for tag:${marked}`;
-});
+export const TAG_NAMES: readonly string[] = tagNamesByByte();
+
+// Made once per process at start-up, so one pass over the rows rather than a search per byte.
+function tagNamesByByte(): string[] {
+  const names: Array<string | undefined> = new Array(256).fill(undefined);
+  for (let row = TAGS.length - 1; row >= 0; row--) {
+    const [value, name] = TAGS[row]!;
+    // Only the written form the decoder looks up ("0x" and two lower-case digits) names a byte.
+    if (/^0x[0-9a-f]{2}$/.test(value)) names[Number.parseInt(value.slice(2), 16)] = name;
+  }
+  return names.map((name, byte) => name ?? `no name found for tag:0x${byte.toString(16).padStart(2, "0")}`);
+}
 
 /** Status names by status code, from the same rows as `IppLists.statusCodeMap`. */
 export const STATUS_NAMES: ReadonlyMap<number, string> = new Map(STATUS_CODES.map(([code, name]) => [Number.parseInt(code.slice(2), 16), name]));
