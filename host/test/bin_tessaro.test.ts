@@ -104,12 +104,16 @@ describe("what a command loads", () => {
     expect(builtins).toContain("tls");
   });
 
-  test("send without a format loads the type table, and only then", async () => {
-    const document = join(dir, "page.pdf");
+  test.each([
+    { name: "page.pdf", table: [] },
+    { name: "photo.JPG", table: [] },
+    { name: "letter.docx", table: ["mime-db", "mime-types"] },
+  ])("send of $name without a format loads the type table only for an uncommon type", async ({ name, table }) => {
+    const document = join(dir, name);
     await writeFile(document, "%PDF-1.4\n");
     const { outcome, packages } = await loads(["send", document, "--printer", "ipp://127.0.0.1:9/ipp/print", "--timeout", "2"]);
     expect(outcome.stderr).toMatch(/^tessaro: Cannot reach printer 127\.0\.0\.1:9/);
-    expect(new Set(packages.map((path) => /node_modules\/([^/]+)\//.exec(path)?.[1]))).toEqual(new Set(["mime-types", "mime-db"]));
+    expect([...new Set(packages.map((path) => /node_modules\/([^/]+)\//.exec(path)?.[1]))].sort()).toEqual(table);
   });
 });
 

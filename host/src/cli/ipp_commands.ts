@@ -7,6 +7,7 @@ import { IPPPrinter } from "../../../app/src/utils/ipp_printer";
 import type { CliContext } from "./context";
 import { applyTimeout, copiesOption, IPP_MAX_COPIES, pagesOption } from "./cli_options";
 import { CliError } from "./cli_error";
+import { formatOfName } from "./document_format";
 import { parsePrinterUrl } from "./printer_url";
 import { progressReporter } from "./progress";
 
@@ -78,8 +79,7 @@ export async function sendCommand(args: string[], context: CliContext): Promise<
   if (values.printer === undefined) throw new CliError("Missing --printer URL");
   const address = parsePrinterUrl(values.printer);
   applyTimeout(values.timeout);
-  // The type table takes a while to load, so it is loaded only when needed.
-  const format = values.format ?? (await import("mime-types")).lookup(file);
+  const format = values.format ?? (await formatOfName(file));
   if (format === false) throw new CliError(`Cannot tell the format of ${file} from its name; give --format MIME`);
 
   const job = ReleaseJob.fromTicket(address.printerUrl, address.queue, basename(file));
