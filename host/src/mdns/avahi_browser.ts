@@ -65,12 +65,15 @@ export function avahiBrowserOpener(options: AvahiOptions = {}): OpenSystemBrowse
 async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHandlers, options: AvahiOptions): Promise<SystemBrowser> {
   const callTimeoutMs = options.callTimeoutMs ?? 2_000;
   const address = options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? DEFAULT_BUS;
-  const bus = await BusClient.connect(address, callTimeoutMs).catch((error: unknown) => {
+  const bus = await BusClient.open(address, callTimeoutMs).catch((error: unknown) => {
     throw new Error(`no system bus: ${describe(error)}`);
   });
 
   let stopped = false;
-  let failedOnce = false;
+  // Until the search is open, a failure is told by its opening failing, not through handlers.failed.
+  let opened = false;
+  let greeted = false;
+  let failure: Error | undefined;
   let cacheChecked = false;
   const instances = new Map<string, Instance>();
   const byPath = new Map<string, (message: BusSignal) => void>();
@@ -78,12 +81,14 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
   let early: BusSignal[] = [];
   // avahi's own connection: signals from any other client of the bus are not believed.
   let avahiName: string | undefined;
+  // Signals that came before the bus named avahi's connection wait here to be checked.
+  let unchecked: BusSignal[] | undefined = [];
 
   const fail = (error: Error): void => {
-    if (stopped || failedOnce) return;
-    failedOnce = true;
+    if (stopped || failure) return;
+    failure = error;
     void stop();
-    handlers.failed(error);
+    if (opened) handlers.failed(error);
   };
 
   const call = (path: string, iface: string, member: string, signature = "", body: unknown[] = []): Promise<unknown[]> =>
@@ -103,7 +108,11 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
       if (name === AVAHI && owner === "") fail(new Error("avahi left the system bus"));
       return;
     }
-    if (avahiName === undefined || message.sender !== avahiName) return;
+    if (avahiName === undefined) {
+      if (unchecked && unchecked.length < 1_000) unchecked.push(message);
+      return;
+    }
+    if (message.sender !== avahiName) return;
     if (message.interface === SERVER && message.member === "StateChanged") {
       const [state, reason] = message.body as [number, string];
       if (state === STATE_FAILURE) fail(new Error(`avahi failed${reason ? `: ${reason}` : ""}`));
@@ -171,24 +180,45 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
     instances.clear();
     byPath.clear();
     early = [];
+    unchecked = undefined;
     // Closing the connection frees the browser and resolvers on avahi's side too.
     bus.close();
   };
 
   try {
-    // Sent together: each waits for the bus and avahi in turn, not for the one before.
-    const [[owner], [version], [state]] = await Promise.all([
-      bus.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetNameOwner", signature: "s", body: [AVAHI] }),
-      call("/", SERVER, "GetVersionString"),
-      call("/", SERVER, "GetState"),
+    // Sent together, right behind the greeting: each waits for the bus and avahi in turn, not for
+    // the one before. The browser is asked for before avahi's state is known; should avahi not
+    // be running, closing the connection frees it.
+    const owner = bus
+      .call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "GetNameOwner", signature: "s", body: [AVAHI] })
+      .then(([name]) => {
+        if (typeof name !== "string") throw new Error("the bus named no owner of avahi's name");
+        avahiName = name;
+        const waiting = unchecked ?? [];
+        unchecked = undefined;
+        for (const message of waiting) bus.onSignal(message);
+      });
+    const version = call("/", SERVER, "GetVersionString");
+    const state = call("/", SERVER, "GetState");
+    const matches = Promise.all([
       bus.addMatch(`type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${AVAHI}'`),
       bus.addMatch(`type='signal',sender='${AVAHI}',interface='${SERVER}',member='StateChanged'`),
     ]);
-    if (typeof owner !== "string") throw new Error("the bus named no owner of avahi's name");
-    avahiName = owner;
-    if (typeof state !== "number" || !BROWSING_STATES.has(state)) throw new Error(`avahi is not running (state ${String(state)})`);
-    const [browserPath] = await call("/", SERVER, "ServiceBrowserNew", "iissu", [IF_UNSPEC, PROTO_UNSPEC, serviceType, "", 0]);
+    const browser = call("/", SERVER, "ServiceBrowserNew", "iissu", [IF_UNSPEC, PROTO_UNSPEC, serviceType, "", 0]);
+    // Each failure is taken below, in this order, so that the first cause is the one reported:
+    // no bus, then no avahi on it, then avahi not running.
+    Promise.all([owner, version, state, matches, browser]).catch(() => {});
+    await bus.greeted.catch((error: unknown) => {
+      throw new Error(`no system bus: ${describe(error)}`);
+    });
+    greeted = true;
+    await owner;
+    const [[running], [versionText]] = await Promise.all([state, version]);
+    if (typeof running !== "number" || !BROWSING_STATES.has(running)) throw new Error(`avahi is not running (state ${String(running)})`);
+    await matches;
+    const [browserPath] = await browser;
     if (typeof browserPath !== "string") throw new Error("avahi gave no service browser");
+    opened = true;
     watch(browserPath, (message) => {
       const [iface, protocol, name, , domain] = message.body as [number, number, string, string, string];
       const sighting = `${iface}:${protocol}`;
@@ -218,10 +248,12 @@ async function openAvahiBrowser(serviceType: string, handlers: SystemBrowserHand
         fail(new Error(`avahi's search failed: ${String(message.body[0])}`));
       }
     });
-    return { name: typeof version === "string" ? version : "avahi", stop };
+    return { name: typeof versionText === "string" ? versionText : "avahi", stop };
   } catch (error) {
     await stop();
-    throw error;
+    // Once the bus answered, a failure while opening (avahi leaving, the bus closing) closes the
+    // connection, which fails the calls still waiting: the failure says why.
+    throw greeted && failure ? failure : error;
   }
 }
 

@@ -35,6 +35,11 @@ export class BusClient {
   readonly #pending = new Map<number, { resolve(body: unknown[]): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>();
   #serial = 1;
   #closed: Error | undefined;
+  /**
+   * The bus's answer to the greeting every connection starts with: fails at once when nothing
+   * listens at the address, after the time-out when nothing answers.
+   */
+  readonly greeted: Promise<void>;
   /** Called with each signal received. */
   onSignal: (signal: BusSignal) => void = () => {};
   /** Called once when the connection can no longer be used. */
@@ -48,10 +53,19 @@ export class BusClient {
     // A bus that went away may reset the connection rather than end it: the same to its clients.
     connection.on("error", (error: unknown) => this.#close(isReset(error) ? closedByBus() : error instanceof Error ? error : new Error(String(error))));
     connection.on("end", () => this.#close(closedByBus()));
+    this.greeted = this.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "Hello" }).then(
+      () => undefined,
+    );
+    // Whoever opened the connection is told through the calls it makes, or by awaiting this.
+    this.greeted.catch(() => {});
   }
 
-  /** Connects and greets the bus; fails at once when nothing listens there, after the time-out when nothing answers. */
-  static async connect(address: string, timeoutMs: number): Promise<BusClient> {
+  /**
+   * Opens a connection and greets the bus without waiting for its answer: calls made at once go
+   * out right behind the greeting, in one exchange with the bus instead of one after another.
+   * They fail, as `greeted` does, when the bus cannot be reached.
+   */
+  static async open(address: string, timeoutMs: number): Promise<BusClient> {
     const [{ default: createConnection }, { Message }] = await Promise.all([import("dbus-next/lib/connection.js"), import("dbus-next/lib/message-type.js")]);
     let connection: RawConnection;
     try {
@@ -61,14 +75,7 @@ export class BusClient {
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
-    const client = new BusClient(connection, Message, timeoutMs);
-    try {
-      await client.call({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "Hello" });
-    } catch (error) {
-      client.close();
-      throw error;
-    }
-    return client;
+    return new BusClient(connection, Message, timeoutMs);
   }
 
   /** Calls a method; gives the reply's body, fails with the error reply or after the time-out. */
