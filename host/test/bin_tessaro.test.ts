@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { cp, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -20,6 +20,25 @@ function run(file: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise
     });
   });
 }
+
+/**
+ * A copy of the sources of its own, so that a source can change without touching the
+ * repository's; its packages are the repository's, but for those named, which are copied.
+ */
+async function copyOfSources(copiedPackages: string[] = []): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), "tessaro-bin-"));
+  for (const part of ["bin", "app/src", "host/src", "cloud/src", "contract", "package.json"]) {
+    await cp(join(ROOT, part), join(copy, part), { recursive: true });
+  }
+  await mkdir(join(copy, "node_modules"));
+  for (const entry of await readdir(join(ROOT, "node_modules"))) {
+    if (copiedPackages.includes(entry)) await cp(join(ROOT, "node_modules", entry), join(copy, "node_modules", entry), { recursive: true });
+    else await symlink(join(ROOT, "node_modules", entry), join(copy, "node_modules", entry));
+  }
+  return copy;
+}
+
+const currentBuildOf = async (copy: string) => (JSON.parse(await readFile(join(copy, "dist", "cli", "current.json"), "utf8")) as { dir: string }).dir;
 
 describe("bin/tessaro", () => {
   test.each([
@@ -118,11 +137,10 @@ describe("what a command loads", () => {
 });
 
 describe("the bundle bin/tessaro runs", () => {
-  // A copy of the sources of its own, so that a source can change without touching the repository's.
   let copy: string;
   const usage = () => join(copy, "host", "src", "cli", "usage.ts");
   const builds = () => join(copy, "dist", "cli");
-  const currentBuild = async () => (JSON.parse(await readFile(join(builds(), "current.json"), "utf8")) as { dir: string }).dir;
+  const currentBuild = () => currentBuildOf(copy);
   const help = async () => {
     const outcome = await run(join(copy, "bin", "tessaro"), ["--help"]);
     expect(outcome.stderr).toBe("");
@@ -139,11 +157,7 @@ describe("the bundle bin/tessaro runs", () => {
   };
 
   beforeAll(async () => {
-    copy = await mkdtemp(join(tmpdir(), "tessaro-bin-"));
-    for (const part of ["bin", "app/src", "host/src", "cloud/src", "contract", "package.json"]) {
-      await cp(join(ROOT, part), join(copy, part), { recursive: true });
-    }
-    await symlink(join(ROOT, "node_modules"), join(copy, "node_modules"));
+    copy = await copyOfSources();
   });
   afterAll(async () => {
     await rm(copy, { recursive: true, force: true });
@@ -183,5 +197,35 @@ describe("the bundle bin/tessaro runs", () => {
     expect(left).not.toContain(first);
     expect(left).toEqual(expect.arrayContaining([second, third]));
     // Three bundles are built; on a busy machine each takes seconds.
+  }, 60_000);
+});
+
+describe("the search's bundle, which takes in the packages it uses", () => {
+  const TAKEN_IN = "multicast-dns";
+  let copy: string;
+  beforeAll(async () => {
+    copy = await copyOfSources([TAKEN_IN]);
+  });
+  afterAll(async () => {
+    await rm(copy, { recursive: true, force: true });
+  });
+
+  test("is rebuilt after such a package was rewritten, though its files keep their old times", async () => {
+    const searchHelp = async () => {
+      const outcome = await run(join(copy, "bin", "tessaro"), ["discover", "--help"]);
+      expect(outcome).toMatchObject({ code: 0, stderr: "" });
+      expect(outcome.stdout).toMatch(/^Usage: tessaro COMMAND/);
+    };
+    await searchHelp();
+    const first = await currentBuildOf(copy);
+    await searchHelp();
+    expect(await currentBuildOf(copy)).toBe(first);
+    // npm writes a package's files with the times recorded in its archive, long before any build.
+    const file = join(copy, "node_modules", TAKEN_IN, "index.js");
+    await writeFile(file, await readFile(file));
+    const archived = new Date("1985-10-26T08:15:00Z");
+    await utimes(file, archived, archived);
+    await searchHelp();
+    expect(await currentBuildOf(copy)).not.toBe(first);
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import { tessaro } from "../../test/cli_run";
@@ -63,4 +63,22 @@ describe("tessaro discover in the printer lab", () => {
     expect(lines).toHaveLength(1);
     expect(PRINTERS.map((printer) => printer.name)).toContain((JSON.parse(lines[0]!) as DiscoveredPrinter).name);
   });
+});
+
+test("a search through avahi reads no package from its own files: the search's bundle holds them", async () => {
+  const report = join(dataDir, "loads.json");
+  const reporter = join(dataDir, "report.cjs");
+  await writeFile(
+    reporter,
+    `process.on("exit", () => require("node:fs").writeFileSync(${JSON.stringify(report)}, JSON.stringify({
+      builtins: process.moduleLoadList.filter((name) => name.startsWith("NativeModule ")).map((name) => name.slice(13)),
+      packages: Object.keys(require.cache).filter((path) => path.includes("node_modules")),
+    })));`,
+  );
+  const outcome = await tessaro(["discover", "--first", "--seconds", "20", "--json"], dataDir, 90_000, { NODE_OPTIONS: `--require ${reporter}` });
+  expect(outcome).toMatchObject({ code: 0, stderr: "" });
+  expect(PRINTERS.map((printer) => printer.name)).toContain((JSON.parse(outcome.stdout) as DiscoveredPrinter).name);
+  const { builtins, packages } = JSON.parse(await readFile(report, "utf8")) as { builtins: string[]; packages: string[] };
+  expect(packages).toEqual([]);
+  for (const name of ["tls", "zlib"]) expect(builtins).not.toContain(name);
 });
