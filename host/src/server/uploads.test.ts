@@ -46,15 +46,17 @@ interface Put {
   headers?: Record<string, string | undefined>;
   /** Sent as chunks without a length, so the host learns the size only at the end. */
   chunked?: boolean;
+  method?: string;
+  port?: number;
 }
 
 /** A raw PUT to the host, as a page (or another site) would send it. */
-function put(address: string, { body = Buffer.alloc(0), headers = { origin }, chunked = false }: Put): Promise<{ status: number; text: string }> {
+function put(address: string, { body = Buffer.alloc(0), headers = { origin }, chunked = false, method = "PUT", port = host.port }: Put): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const parts = Array.isArray(body) ? body : [body];
     const length = parts.reduce((sum, part) => sum + part.length, 0);
     const request = http.request(
-      { host: "127.0.0.1", port: host.port, path: address, method: "PUT", headers: { ...definedOnly(headers), ...(chunked ? {} : { "content-length": String(length) }) } },
+      { host: "127.0.0.1", port, path: address, method, headers: { ...definedOnly(headers), ...(chunked ? {} : { "content-length": String(length) }) } },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -95,12 +97,12 @@ describe("uploads of picked files", () => {
     { name: "another site's page", headers: { origin: "http://evil.example" }, status: 403 },
     { name: "a request without an Origin", headers: {}, status: 403 },
     { name: "a rebound host name", headers: { origin: "http://evil.example", host: "evil.example" }, status: 403 },
-  ])("refuses $name and keeps the ticket for the page", async ({ headers, status }) => {
+  ])("refuses $name, and the ticket it must have seen is spent", async ({ headers, status }) => {
     const path = join(folders.temporary, "refused.bin");
     const address = await openUpload(path, 4);
     expect(await put(address, { body: Buffer.from("evil"), headers })).toMatchObject({ status });
-    expect(await put(address, { body: Buffer.from("good") })).toMatchObject({ status: 204 });
-    expect(await readFile(path, "utf8")).toBe("good");
+    expect(await put(address, { body: Buffer.from("good") })).toMatchObject({ status: 404 });
+    expect(await exists(path)).toBe(false);
   });
 
   test.each([
@@ -144,6 +146,141 @@ describe("uploads of picked files", () => {
     expect(await readdirOrEmpty(join(folders.temporary, "picked"))).toEqual(before);
   });
 });
+
+/** One request of a ranged upload: bytes FIRST-LAST of the file, or a header and body given as they are. */
+interface RangePut extends Put {
+  range?: [number, number];
+  /** The Content-Range header as sent, for malformed ones. */
+  contentRange?: string;
+}
+
+function rangePut(address: string, bytes: Buffer, request: RangePut): Promise<{ status: number; text: string }> {
+  const { range, contentRange, ...rest } = request;
+  const header = contentRange ?? (range === undefined ? undefined : `bytes ${range[0]}-${range[1]}/${bytes.length}`);
+  const body = rest.body ?? (range === undefined ? bytes : bytes.subarray(range[0], range[1] + 1));
+  return put(address, { ...rest, body, headers: { origin, ...rest.headers, "content-range": header } });
+}
+
+describe("uploads sent as ranges", () => {
+  const bytes = content(30);
+  const slices = (...ranges: [number, number][]): RangePut[] => ranges.map((range) => ({ range }));
+
+  test.each([
+    { name: "in order", requests: slices([0, 9], [10, 19], [20, 29]) },
+    { name: "out of order", requests: slices([20, 29], [0, 9], [10, 19]) },
+    { name: "of different lengths", requests: slices([29, 29], [1, 28], [0, 0]) },
+    { name: "as one range", requests: slices([0, 29]) },
+  ])("ranges sent $name end byte-identical, and only the last one completes the upload", async ({ requests }) => {
+    const path = join(folders.temporary, "ranges.bin");
+    const address = await openUpload(path, bytes.length);
+    const statuses: number[] = [];
+    for (const request of requests) statuses.push((await rangePut(address, bytes, request)).status);
+    expect(statuses).toEqual([...requests.slice(1).map(() => 202), 204]);
+    expect((await readFile(path)).equals(bytes)).toBe(true);
+    expect(await rangePut(address, bytes, { range: [0, 9] })).toMatchObject({ status: 404 });
+    expect((await readFile(path)).equals(bytes)).toBe(true);
+  });
+
+  test("ranges sent all at once end byte-identical", async () => {
+    const big = content(6 * 65_536 + 3);
+    const path = join(folders.temporary, "at-once.bin");
+    const address = await openUpload(path, big.length);
+    const ranges: [number, number][] = [0, 1, 2, 3, 4, 5, 6].map((index) => [index * 65_536, Math.min((index + 1) * 65_536, big.length) - 1]);
+    const answers = await Promise.all(ranges.map((range) => rangePut(address, big, { range })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([202, 202, 202, 202, 202, 202, 204]);
+    expect((await readFile(path)).equals(big)).toBe(true);
+  });
+
+  test.each([
+    { name: "a range overlapping one sent", requests: [...slices([0, 9]), { range: [5, 14] as [number, number] }], status: 409 },
+    { name: "the same range twice", requests: slices([0, 9], [0, 9]), status: 409 },
+    { name: "a range past the end", requests: [{ contentRange: "bytes 20-30/30", body: content(11) }], status: 400 },
+    { name: "a range of another size of file", requests: [{ contentRange: "bytes 0-9/31", body: content(10) }], status: 400 },
+    { name: "a range written backwards", requests: [{ contentRange: "bytes 9-0/30", body: content(10) }], status: 400 },
+    { name: "a header of another form", requests: [{ contentRange: "bytes */30", body: content(10) }], status: 400 },
+    { name: "a body announced shorter than its range", requests: [...slices([0, 9]), { range: [10, 19] as [number, number], body: content(5) }], status: 400 },
+    { name: "a chunked body shorter than its range", requests: [{ range: [0, 9] as [number, number], body: [content(3), content(2)], chunked: true }], status: 400 },
+    { name: "a chunked body longer than its range", requests: [{ range: [0, 9] as [number, number], body: [content(8), content(8)], chunked: true }], status: 413 },
+    { name: "another site's page on one range", requests: [...slices([0, 9]), { range: [10, 19] as [number, number], headers: { origin: "http://evil.example" } }], status: 403 },
+    { name: "a range that is not PUT", requests: [...slices([0, 9]), { range: [10, 19] as [number, number], method: "POST" }], status: 405 },
+  ])("$name fails the whole upload: no file, the ticket spent", async ({ requests, status }) => {
+    const path = join(folders.temporary, "refused-range.bin");
+    const address = await openUpload(path, bytes.length);
+    const statuses: number[] = [];
+    for (const request of requests) statuses.push((await rangePut(address, bytes, request)).status);
+    expect(statuses).toEqual([...requests.slice(1).map(() => 202), status]);
+    expect(await exists(path)).toBe(false);
+    expect(await rangePut(address, bytes, { range: [20, 29] })).toMatchObject({ status: 404 });
+    expect(await exists(path)).toBe(false);
+  });
+
+  test("a gap that is never filled fails the upload when the ticket's time ends", async () => {
+    const path = join(folders.temporary, "gap.bin");
+    const address = await openUpload(path, bytes.length);
+    expect((await Promise.all(slices([0, 9], [20, 29]).map((request) => rangePut(address, bytes, request)))).map((answer) => answer.status)).toEqual([202, 202]);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61_000 });
+    try {
+      expect(await rangePut(address, bytes, { range: [10, 19] })).toMatchObject({ status: 404 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await exists(path)).toBe(false);
+  });
+
+  test("a range on its way is stopped when another one fails the upload", async () => {
+    const path = join(folders.temporary, "stopped.bin");
+    const address = await openUpload(path, bytes.length);
+    const held = heldPut(address, "bytes 0-9/30", bytes.subarray(0, 5));
+    // Once its first bytes are on disk the host has taken its range.
+    await expect.poll(async () => (await stat(path)).size).toBe(5);
+    expect(await rangePut(address, bytes, { range: [5, 14] })).toMatchObject({ status: 409 });
+    expect(await held.answer).toBe(409);
+    expect(await exists(path)).toBe(false);
+  });
+});
+
+describe("an upload left unfinished", () => {
+  let shortHost: RunningHost;
+  let shortRegistry: ChannelRegistry;
+
+  beforeAll(async () => {
+    const uploads = new Uploads(folders, { ticketLifetimeMs: 200 });
+    shortRegistry = new ChannelRegistry();
+    registerFilesChannels(shortRegistry, { folders, uploads });
+    shortHost = await startHost({ channels: shortRegistry, staticDir: join(root, "none"), port: 0, uploads });
+  });
+
+  afterAll(() => shortHost?.close());
+
+  test("loses its half-stored file when no range comes within the ticket's time", async () => {
+    const path = join(folders.temporary, "abandoned.bin");
+    const address = (await shortRegistry.invoke(FILES_CHANNEL, "openUpload", { path, size: 20 })) as string;
+    const answer = await put(address, { body: content(10), headers: { origin: `http://127.0.0.1:${shortHost.port}`, host: `127.0.0.1:${shortHost.port}`, "content-range": "bytes 0-9/20" }, port: shortHost.port });
+    expect(answer.status).toBe(202);
+    await expect.poll(() => exists(path), { timeout: 10_000 }).toBe(false);
+  });
+});
+
+/** A range whose body is left open after `sent`: its answer, or 0 when the host cut the connection without one. */
+function heldPut(address: string, contentRange: string, sent: Buffer): { answer: Promise<number> } {
+  const length = Number(/-(\d+)\//.exec(contentRange)![1]) - Number(/ (\d+)-/.exec(contentRange)![1]) + 1;
+  const request = http.request({
+    host: "127.0.0.1",
+    port: host.port,
+    path: address,
+    method: "PUT",
+    headers: { origin, "content-range": contentRange, "content-length": String(length) },
+  });
+  const answer = new Promise<number>((resolve) => {
+    request.on("response", (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", () => resolve(0));
+  });
+  request.write(sent);
+  return { answer };
+}
 
 async function readdirOrEmpty(folder: string): Promise<string[]> {
   const { readdir } = await import("node:fs/promises");

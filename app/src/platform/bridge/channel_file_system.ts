@@ -17,9 +17,10 @@ export const UPLOAD_PATH = "/uploads/";
 
 /**
  * Sends a picked file to the host's address for one upload (`UPLOAD_PATH` and its ticket) and
- * completes once the host stored it whole; fails otherwise.
+ * completes once the host stored it whole; fails otherwise, and when `signal` aborts it, which
+ * cuts the upload off.
  */
-export type UploadSender = (address: string, source: Blob, onProgress?: WriteProgress) => Promise<void>;
+export type UploadSender = (address: string, source: Blob, onProgress?: WriteProgress, signal?: AbortSignal) => Promise<void>;
 
 /** Settings of a ChannelFileSystem. */
 export interface ChannelFileSystemOptions {
