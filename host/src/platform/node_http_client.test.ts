@@ -484,9 +484,16 @@ describe("NodeHttpClient failures", () => {
   });
 
   test("refuses a malformed header before connecting", async () => {
-    const port = await closedPort();
-    await expect(client.post(`http://${LOOPBACK}:${port}/`, [["bad name", "x"]])).rejects.toThrow(TypeError);
-    await expect(client.post(`http://${LOOPBACK}:${port}/`, [["X-Ok", "line\r\nbreak"]])).rejects.toThrow(TypeError);
+    const server = http.createServer((_request, response) => response.end());
+    let connections = 0;
+    server.on("connection", () => connections++);
+    const url = `http://${LOOPBACK}:${await listen(server)}/`;
+    await expect(client.post(url, [["bad name", "x"]])).rejects.toThrow(TypeError);
+    await expect(client.post(url, [["X-Ok", "line\r\nbreak"]])).rejects.toThrow(TypeError);
+    // Had either of them connected, its connection would have come before this one's.
+    const post = await client.post(url, IPP_HEADERS, { contentLength: 0 });
+    expect((await post.close()).status).toBe(200);
+    expect(connections).toBe(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import http from "node:http";
+import type httpModule from "node:http";
 import { createRequire } from "node:module";
 import net from "node:net";
 import type tlsModule from "node:tls";
@@ -27,11 +27,15 @@ import {
 } from "./node_errors";
 
 // TLS and zlib load only for a printer that uses them: a plain ipp:// command never pays for them.
+// HTTP loads on the first post, once its connection is under way, so that the printer's name is
+// looked up on another thread while it loads.
 const builtin = createRequire(import.meta.url);
 let tlsLoaded: typeof tlsModule | undefined;
 let zlibLoaded: typeof zlibModule | undefined;
+let httpLoaded: typeof httpModule | undefined;
 const tls = (): typeof tlsModule => (tlsLoaded ??= builtin("node:tls") as typeof tlsModule);
 const zlib = (): typeof zlibModule => (zlibLoaded ??= builtin("node:zlib") as typeof zlibModule);
+const http = (): typeof httpModule => (httpLoaded ??= builtin("node:http") as typeof httpModule);
 
 // The process's own monotonic clock: the global `performance` would load Node's whole
 // performance-measuring layer on first use, a cost every command paid before its first byte.
@@ -84,9 +88,16 @@ export class NodeHttpClient implements HttpClient {
     if (contentLength !== undefined && !(Number.isSafeInteger(contentLength) && contentLength >= 0)) {
       throw new TypeError(`A post's length must be a whole number of bytes, not ${contentLength}`);
     }
-    const wire = wireHeaders(headers, target.authority, contentLength);
-    const socket = await this.#connect(target, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
-    return new NodeHttpPost(socket, target, wire, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, contentLength);
+    const connection = this.#connect(target, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+    let wire: string[];
+    try {
+      wire = wireHeaders(headers, target.authority, contentLength);
+    } catch (err) {
+      // Still in the same turn: the connection has not been made yet, and now never is.
+      connection.cancel();
+      throw err;
+    }
+    return new NodeHttpPost(await connection.socket, target, wire, options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, contentLength);
   }
 
   /** True when a TCP connection opens within the time-out; the connection is closed at once. */
@@ -110,9 +121,11 @@ export class NodeHttpClient implements HttpClient {
     });
   }
 
-  #connect(target: Target, timeoutMs: number): Promise<net.Socket> {
+  /** Starts a connection: `socket` gives it once open (for https, with its pin checked); `cancel` drops it. */
+  #connect(target: Target, timeoutMs: number): { socket: Promise<net.Socket>; cancel(): void } {
     const { printer } = target;
-    return new Promise((resolve, reject) => {
+    let drop = (): void => {};
+    const opened = new Promise<net.Socket>((resolve, reject) => {
       let stage: ConnectionStage = "connect";
       let settled = false;
       let socket: net.Socket;
@@ -142,6 +155,7 @@ export class NodeHttpClient implements HttpClient {
           reject(failure);
         }
       };
+      drop = () => settle(new TransportError(`The connection to printer ${printer} was given up`));
       const onClose = (): void => settle(closedDuringSetupError(printer));
       const timer = setTimeout(() => settle(connectTimeoutError(printer, timeoutMs, stage)), timeoutMs);
       // Stays for the socket's whole life, so no later error can go uncaught, whoever listens by then.
@@ -162,6 +176,13 @@ export class NodeHttpClient implements HttpClient {
         });
       }
     });
+    return {
+      socket: opened,
+      cancel: () => {
+        opened.catch(() => {});
+        drop();
+      },
+    };
   }
 
   async #checkPin(socket: TLSSocket, target: Target): Promise<void> {
@@ -189,7 +210,7 @@ interface PendingWrite {
 
 /** One POST in flight: the body goes out while the answer is read, so an early answer ends the upload. */
 class NodeHttpPost implements HttpPost {
-  readonly #req: http.ClientRequest;
+  readonly #req: httpModule.ClientRequest;
   readonly #printer: string;
   readonly #idleMs: number;
   // One timer for the whole post; progress only moves this stamp, so a write costs no timer work.
@@ -212,7 +233,7 @@ class NodeHttpPost implements HttpPost {
     this.#length = length;
     try {
       // No agent: an agent would open a connection of its own instead of taking this one.
-      this.#req = http.request({ method: "POST", path: target.path, headers, createConnection: () => socket });
+      this.#req = http().request({ method: "POST", path: target.path, headers, createConnection: () => socket });
     } catch (err) {
       socket.destroy();
       throw err;
@@ -278,7 +299,7 @@ class NodeHttpPost implements HttpPost {
     pending.resolve(true);
   }
 
-  #receive(res: http.IncomingMessage): void {
+  #receive(res: httpModule.IncomingMessage): void {
     this.#lastProgress = monotonicMs();
     const chunks: Buffer[] = [];
     let length = 0;
@@ -376,8 +397,8 @@ function wireHeaders(headers: ReadonlyArray<readonly [string, string]>, authorit
   const flat: string[] = [];
   let hasHost = false;
   for (const [name, value] of headers) {
-    http.validateHeaderName(name);
-    http.validateHeaderValue(name, value);
+    http().validateHeaderName(name);
+    http().validateHeaderValue(name, value);
     const lower = name.toLowerCase();
     if (lower === "content-length" || lower === "transfer-encoding") {
       throw new TypeError(`The ${name} header is the client's own: give the length as contentLength`);
