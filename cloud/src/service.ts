@@ -84,7 +84,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
     verification: new AddressVerification(db, mailer, `${publicUrl}/identity/verify`),
     failures: new AttemptLimiter(config.signInFailuresPerMinute, 60_000),
     attempts: new AttemptLimiter(config.signInAttemptsPerMinute, 60_000),
-  });
+  }, bus);
   const documents = new DocumentStore(db);
   await documents.seed(config.configDocId);
   const quota = new StorageQuota(db, config.maxStorageBytes);

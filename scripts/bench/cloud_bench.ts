@@ -2,18 +2,24 @@
 // "api/jobs/all" at a fixed total arrival rate (open loop: a call starts when its time comes,
 // whether or not earlier ones have answered, and its latency counts from that time), on SQLite,
 // on PostgreSQL with one instance and on PostgreSQL with four (TESSARO_CLOUD_WORKERS). Then each
-// runs flat out to give its throughput. The service runs in processes of its own on loopback.
+// runs flat out to give its throughput. The service runs in processes of its own on loopback, and
+// so does the open loop's load. First the same load against a server that answers at once gives
+// the floor under every latency figure.
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent } from "node:http";
+import { join } from "node:path";
 import { CloudClient, type TestUser } from "../../cloud/test/cloud_client";
 import { linksFollowed, startCloudProcess, type CloudProcess } from "../../cloud/test/cloud_process";
 import { startPostgres } from "../../cloud/test/postgres";
+import { epochNow, post, type LoadCall, type LoadOrder, type LoadResult } from "./cloud_load";
 
 const CLIENTS = 200;
 const RATE = 1_000;
 const OPEN_LOOP_S = 5;
 const FLAT_OUT_S = 5;
 const P99_TARGET_MS = 25;
+const LOAD_PROCESSES = 4;
 
 type Service = CloudProcess;
 
@@ -43,26 +49,7 @@ function serviceCpuMs(service: Service): number {
   return total;
 }
 
-interface Call {
-  path: string;
-  token: string;
-  body: string;
-}
-
-/** One POST on a kept-alive connection; gives the status. */
-function post(agent: Agent, base: URL, call: Call): Promise<number> {
-  return new Promise((done) => {
-    const req = request(
-      { agent, host: base.hostname, port: base.port, method: "POST", path: call.path, headers: { authorization: `Bearer ${call.token}`, "content-type": "application/json", "content-length": Buffer.byteLength(call.body) } },
-      (res) => {
-        res.resume();
-        res.on("end", () => done(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", () => done(0));
-    req.end(call.body);
-  });
-}
+type Call = LoadCall;
 
 interface Figures {
   calls: number;
@@ -79,33 +66,45 @@ function figures(latencies: number[], errors: number, seconds: number): Figures 
   return { calls: sorted.length, errors, seconds, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? Number.NaN };
 }
 
-/** Starts call i at start + i / rate, all of them, and gives their latencies from their due times. */
-async function openLoop(agent: Agent, base: URL, calls: Call[], rate: number): Promise<Figures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const pending: Promise<void>[] = [];
-  const start = performance.now();
-  let next = 0;
-  await new Promise<void>((finished) => {
-    const tick = () => {
-      const now = performance.now();
-      while (next < calls.length && start + (next * 1000) / rate <= now) {
-        const due = start + (next * 1000) / rate;
-        const call = calls[next++]!;
-        pending.push(
-          post(agent, base, call).then((status) => {
-            if (status !== 200) errors++;
-            latencies.push(performance.now() - due);
-          }),
-        );
-      }
-      if (next < calls.length) setTimeout(tick, 1);
-      else finished();
-    };
-    tick();
-  });
-  await Promise.all(pending);
-  return figures(latencies, errors, (performance.now() - start) / 1000);
+/**
+ * Starts call i at start + i / rate, all of them, and gives their latencies from their due times.
+ * The calls are sent by LOAD_PROCESSES processes of their own, each with its share of the
+ * clients: one event loop sending and timing 1,000 calls a second showed a p99 of 11-32 ms
+ * against a server that answers at once, as much as the target itself.
+ */
+async function openLoop(base: URL, calls: Call[], rate: number): Promise<Figures> {
+  const loads = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startLoad()));
+  try {
+    const start = epochNow() + 200;
+    const results = await Promise.all(
+      loads.map((load, p) => {
+        const mine = calls.map((call, i) => ({ call, i })).filter(({ i }) => i % LOAD_PROCESSES === p);
+        return load.run({ base: base.href, calls: mine.map(({ call }) => call), due: mine.map(({ i }) => start + (i * 1000) / rate), sockets: Math.ceil(CLIENTS / LOAD_PROCESSES) });
+      }),
+    );
+    return figures(results.flatMap((result) => result.latencies), results.reduce((sum, result) => sum + result.errors, 0), (epochNow() - start) / 1000);
+  } finally {
+    for (const load of loads) load.child.kill();
+  }
+}
+
+/** A load process, ready for its order. */
+async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder): Promise<LoadResult> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "cloud_load.ts"), "--load"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const exited = new Promise<never>((_, fail) => child.once("exit", (code, signal) => fail(new Error(`a load process exited with ${signal ?? code}`))));
+  exited.catch(() => undefined);
+  await Promise.race([new Promise((ready) => child.once("message", ready)), exited]);
+  return {
+    child,
+    run: (order) =>
+      Promise.race([
+        new Promise<LoadResult>((done) => {
+          child.once("message", (result) => done(result as LoadResult));
+          child.send(order);
+        }),
+        exited,
+      ]),
+  };
 }
 
 /** Every client calls again as soon as its last call answered, for `seconds`. */
@@ -200,7 +199,7 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
       calls.push(prints ? printCall(client, printed[client]++) : listCall(client));
     }
     const cpuBefore = serviceCpuMs(service);
-    const open = await openLoop(agent, base, calls, RATE);
+    const open = await openLoop(base, calls, RATE);
     const cpuOpen = serviceCpuMs(service) - cpuBefore;
     // Flat out: each client prints its next uploads and lists in turn.
     const spare = 4 * perClient;
@@ -221,7 +220,29 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
   }
 }
 
+/**
+ * The same calls at the same rate against a node:http server that answers at once, in a process
+ * of its own: what the load generator and the loopback add to every figure below.
+ */
+async function floor(): Promise<void> {
+  const source = `require("node:http").createServer((q, r) => { q.resume(); q.on("end", () => r.end('{"result":true}')); })
+    .listen(0, "127.0.0.1", function () { console.log(this.address().port); });`;
+  const child = spawn(process.execPath, ["-e", source], { stdio: ["ignore", "pipe", "inherit"] });
+  try {
+    const port = await new Promise<string>((found, fail) => {
+      child.stdout!.once("data", (chunk: Buffer) => found(chunk.toString().trim()));
+      child.once("exit", (code) => fail(new Error(`the trivial server exited with ${code}`)));
+    });
+    const body = JSON.stringify({ data: { docId: "1700000000000", printerId: "p0", ownerId: "u0", printerSchema: "http", printerName: "Bench printer", ticket: { copies: 1 }, title: "Bench", contentType: "application/pdf" } });
+    const calls = Array.from({ length: RATE * OPEN_LOOP_S }, (_, k): Call => ({ path: "/functions/api/jobs/print", token: `st.bench${k % CLIENTS}`, body }));
+    console.log(line(`trivial node:http, ${RATE}/s open loop`, await openLoop(new URL(`http://127.0.0.1:${port}`), calls, RATE)) + "  (the load's own floor)");
+  } finally {
+    child.kill();
+  }
+}
+
 console.log(`Cloud callable functions api/jobs/print and api/jobs/all, ${CLIENTS} signed-in clients:`);
+await floor();
 /** One engine's run; a failure is printed and the others still run. */
 async function tryBench(label: string, databaseUrl: string | undefined, workers: number): Promise<void> {
   try {

@@ -33,16 +33,7 @@ export function jobFunctions(deps: { db: Database; push: PushHub }): Record<stri
 
   async function print(session: Session, data: unknown) {
     const job = parseWith(printBody, data);
-    // The share and the file's uploader in one round trip: a job is checked on every print.
-    const found = await db.get<{ uploader: string | null }>(
-      `SELECT (SELECT uploader FROM files WHERE owner = ? AND name = ?) AS uploader FROM tenants
-       WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1`,
-      [job.ownerId, job.docId, job.ownerId, job.printerId, session.uid],
-    );
-    if (found === undefined) throw notFound("No such printer is shared with you");
-    const uploader = found.uploader ?? undefined;
-    if (uploader === undefined) throw notFound(`No file printjobs/${job.ownerId}/${job.docId}`);
-    if (uploader !== session.uid) throw exists(`printjobs/${job.ownerId}/${job.docId} was uploaded by another user`);
+    const jobOwnerName = session.name ?? session.email ?? session.uid;
     const record = {
       docId: job.docId,
       printerId: job.printerId,
@@ -52,20 +43,40 @@ export function jobFunctions(deps: { db: Database; push: PushHub }): Record<stri
       ticket: job.ticket,
       title: job.title,
       contentType: job.contentType,
-      jobOwnerName: session.name ?? session.email ?? session.uid,
+      jobOwnerName,
     };
+    // Every print is checked and stored in one round trip: the job goes in only when the printer
+    // is shared with the caller and the caller uploaded its file. Only when nothing went in is
+    // the reason looked up, to answer which check failed.
     const changed = await db.run(
-      "INSERT INTO jobs (owner, doc_id, tenant, record) VALUES (?, ?, ?, ?) ON CONFLICT (owner, doc_id) DO NOTHING",
-      [job.ownerId, job.docId, session.uid, JSON.stringify(record)],
+      `INSERT INTO jobs (owner, doc_id, tenant, record) SELECT ?, ?, ?, ?
+       WHERE EXISTS (SELECT 1 FROM tenants WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1)
+       AND EXISTS (SELECT 1 FROM files WHERE owner = ? AND name = ? AND uploader = ?)
+       ON CONFLICT (owner, doc_id) DO NOTHING`,
+      [job.ownerId, job.docId, session.uid, JSON.stringify(record), job.ownerId, job.printerId, session.uid, job.ownerId, job.docId, session.uid],
     );
-    if (changed === 0) throw exists(`Job ${job.docId} is registered already`);
+    if (changed === 0) await refusal(session, job);
     await push.sendToUser(job.ownerId, {
       notification_type: "PRINTJOB_SHARED",
       docId: job.docId,
       title: "A print job arrived",
-      body: `${record.jobOwnerName} sent "${job.title}" to ${job.printerName}`,
+      body: `${jobOwnerName} sent "${job.title}" to ${job.printerName}`,
     });
     return true;
+  }
+
+  /** Why a print stored nothing: the share, the file, its uploader or a job there already. */
+  async function refusal(session: Session, job: z.infer<typeof printBody>): Promise<never> {
+    const found = await db.get<{ uploader: string | null }>(
+      `SELECT (SELECT uploader FROM files WHERE owner = ? AND name = ?) AS uploader FROM tenants
+       WHERE owner = ? AND printer_id = ? AND tenant = ? AND status = 1`,
+      [job.ownerId, job.docId, job.ownerId, job.printerId, session.uid],
+    );
+    if (found === undefined) throw notFound("No such printer is shared with you");
+    const uploader = found.uploader ?? undefined;
+    if (uploader === undefined) throw notFound(`No file printjobs/${job.ownerId}/${job.docId}`);
+    if (uploader !== session.uid) throw exists(`printjobs/${job.ownerId}/${job.docId} was uploaded by another user`);
+    throw exists(`Job ${job.docId} is registered already`);
   }
 
   function jobId(data: unknown): string {

@@ -85,8 +85,8 @@ export class AddressVerification {
     }
   }
 
-  /** Follows a link: the address it was sent to counts as verified. Gives that address, or none for a bad or old link. */
-  async follow(token: string, localIssuer: string): Promise<string | undefined> {
+  /** Follows a link: the address it was sent to counts as verified. Gives that address and its account, or none for a bad or old link. */
+  async follow(token: string, localIssuer: string): Promise<{ email: string; subject: string } | undefined> {
     const hash = tokenHash(token);
     const row = await this.db.get<{ subject: string; email: string; expires_at: number }>(
       "SELECT subject, email, expires_at FROM email_verifications WHERE token_hash = ?",
@@ -99,6 +99,6 @@ export class AddressVerification {
     await this.db.run("DELETE FROM email_verifications WHERE subject = ?", [row.subject]);
     // Sessions made before the link was opened find the address from now on.
     await this.db.run("UPDATE identities SET email = ?, email_verified = 1 WHERE issuer = ? AND subject = ?", [row.email, localIssuer, row.subject]);
-    return row.email;
+    return { email: row.email, subject: row.subject };
   }
 }

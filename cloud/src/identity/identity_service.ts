@@ -7,6 +7,7 @@ import { emailSchema, newId, normaliseEmail } from "../ids";
 import type { Database } from "../storage/database";
 import type { AddressVerification } from "./address_verification";
 import { hashPassword, verifyPassword } from "./password";
+import { SessionCache, type SessionNews } from "./session_cache";
 import type { AttemptLimiter } from "./sign_in_limits";
 import type { SigningKey } from "./signing_key";
 import { tokenHash } from "./tokens";
@@ -46,17 +47,25 @@ export interface LocalSignInGuards {
   attempts: AttemptLimiter;
 }
 
+/** How long a session looked up is used without asking the database again, at most. */
+const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_ENTRIES = 20_000;
+
 /** The local identity provider, ID-token checks and the service's sessions. */
 export class IdentityService {
   private readonly localKeys;
   private readonly googleKeys;
+  private readonly sessions: SessionCache<Session>;
 
   constructor(
     private readonly db: Database,
     private readonly config: CloudConfig,
     private readonly key: SigningKey,
     private readonly guards: LocalSignInGuards,
+    /** News of ended sessions and changed identities, to and from the other instances. */
+    private readonly news: SessionNews,
   ) {
+    this.sessions = new SessionCache<Session>(news, SESSION_CACHE_MS, SESSION_CACHE_ENTRIES);
     this.localKeys = createLocalJWKSet({ keys: [key.publicJwk] });
     this.googleKeys = config.googleClientId ? createRemoteJWKSet(new URL(config.googleJwksUrl)) : undefined;
   }
@@ -116,8 +125,13 @@ export class IdentityService {
   }
 
   /** Follows an address-verification link; gives the address it verified, or none. */
-  verifyAddress(token: string): Promise<string | undefined> {
-    return this.guards.verification.follow(token, this.issuer);
+  async verifyAddress(token: string): Promise<string | undefined> {
+    const verified = await this.guards.verification.follow(token, this.issuer);
+    if (verified === undefined) return undefined;
+    // The user's sessions carry the address from now on, on every instance.
+    const identity = await this.db.get<{ uid: string }>("SELECT uid FROM identities WHERE issuer = ? AND subject = ?", [this.issuer, verified.subject]);
+    if (identity !== undefined) await this.news.announce({ uid: identity.uid });
+    return verified.email;
   }
 
   /** Checks an ID token and gives the claims that name the user. */
@@ -177,6 +191,8 @@ export class IdentityService {
       );
     }
     const identity = await this.db.get<{ uid: string }>("SELECT uid FROM identities WHERE issuer = ? AND subject = ?", [issuer, payload.sub]);
+    // The name and address just written hold for the user's other sessions too.
+    await this.news.announce({ uid: identity!.uid });
     const sessionToken = `st.${randomBytes(32).toString("base64url")}`;
     const now = Date.now();
     await this.db.run("INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)", [
@@ -198,12 +214,15 @@ export class IdentityService {
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || token === "") return undefined;
     const hash = tokenHash(token);
-    const row = await this.db.get<{ uid: string; email: string | null; claimed_email: string | null; name: string | null; expires_at: number }>(
-      `SELECT s.uid, i.email, i.claimed_email, i.name, s.expires_at FROM sessions s JOIN identities i ON i.uid = s.uid WHERE s.token_hash = ?`,
-      [hash],
-    );
-    if (row === undefined || Number(row.expires_at) <= Date.now()) return undefined;
-    return { uid: row.uid, email: row.email, claimedEmail: row.claimed_email ?? row.email, name: row.name, tokenHash: hash };
+    return this.sessions.session(hash, async () => {
+      const row = await this.db.get<{ uid: string; email: string | null; claimed_email: string | null; name: string | null; expires_at: number }>(
+        `SELECT s.uid, i.email, i.claimed_email, i.name, s.expires_at FROM sessions s JOIN identities i ON i.uid = s.uid WHERE s.token_hash = ?`,
+        [hash],
+      );
+      if (row === undefined) return undefined;
+      const session = { uid: row.uid, email: row.email, claimedEmail: row.claimed_email ?? row.email, name: row.name, tokenHash: hash };
+      return { session, expiresAt: Number(row.expires_at) };
+    });
   }
 
   /** The user of a local access token (the Drive calls carry it), or undefined. */
@@ -220,6 +239,7 @@ export class IdentityService {
   /** Ends a session and the device registrations made with it. */
   async signOut(session: Session): Promise<void> {
     await this.db.run("DELETE FROM sessions WHERE token_hash = ?", [session.tokenHash]);
+    await this.news.announce({ session: session.tokenHash });
     await this.db.run("UPDATE devices SET uid = NULL, session_hash = NULL WHERE session_hash = ?", [session.tokenHash]);
   }
 

@@ -1,13 +1,16 @@
 import pg from "pg";
+import type { SessionChange } from "../identity/session_cache";
 import type { PushBus, PushData, PushTarget } from "./push_bus";
 
 const CHANNEL = "tessaro_push";
+const SESSIONS_CHANNEL = "tessaro_sessions";
 /** Messages sent in one statement at most. */
 const MAX_BATCH = 100;
 
 /** Fans messages out to every instance on one database with LISTEN/NOTIFY. */
 export class PostgresPushBus implements PushBus {
   private readonly handlers: ((target: PushTarget, data: PushData) => void)[] = [];
+  private readonly changeHandlers: ((change: SessionChange) => void)[] = [];
   private listener: pg.Client | undefined;
   private readonly queued: { payload: string; resolve: () => void; reject: (error: unknown) => void }[] = [];
   private closed = false;
@@ -26,6 +29,7 @@ export class PostgresPushBus implements PushBus {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString });
     client.on("notification", (message) => {
+      if (message.channel === SESSIONS_CHANNEL && message.payload !== undefined) return this.changed(message.payload);
       if (message.channel !== CHANNEL || message.payload === undefined) return;
       let parsed: { target: PushTarget; data: PushData };
       try {
@@ -41,6 +45,8 @@ export class PostgresPushBus implements PushBus {
       if (lost || this.closed) return;
       lost = true;
       if (this.listener === client) this.listener = undefined;
+      // News sent from now until listening again is missed: nothing heard before counts.
+      this.tell({ all: true });
       client.end().catch(() => undefined);
       this.retry();
     };
@@ -48,7 +54,7 @@ export class PostgresPushBus implements PushBus {
     client.on("end", reconnect);
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query(`LISTEN ${CHANNEL}; LISTEN ${SESSIONS_CHANNEL}`);
     } catch (error) {
       lost = true;
       client.end().catch(() => undefined);
@@ -92,6 +98,34 @@ export class PostgresPushBus implements PushBus {
     );
   }
 
+  async announce(change: SessionChange): Promise<void> {
+    // This instance forgets at once; the others when the notification reaches them.
+    this.tell(change);
+    await this.pool.query("SELECT pg_notify($1, $2)", [SESSIONS_CHANNEL, JSON.stringify(change)]);
+  }
+
+  onChange(handler: (change: SessionChange) => void): void {
+    this.changeHandlers.push(handler);
+  }
+
+  hearing(): boolean {
+    return this.listener !== undefined;
+  }
+
+  private changed(payload: string): void {
+    let change: SessionChange;
+    try {
+      change = JSON.parse(payload) as SessionChange;
+    } catch {
+      change = { all: true };
+    }
+    this.tell(change);
+  }
+
+  private tell(change: SessionChange): void {
+    for (const handler of this.changeHandlers) handler(change);
+  }
+
   onMessage(handler: (target: PushTarget, data: PushData) => void): void {
     this.handlers.push(handler);
   }
@@ -99,6 +133,7 @@ export class PostgresPushBus implements PushBus {
   async close(): Promise<void> {
     this.closed = true;
     this.handlers.length = 0;
+    this.changeHandlers.length = 0;
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
