@@ -4,8 +4,11 @@
 // document however fast it flows. Then: the printer holds no finished job that it did not receive
 // whole, the host starts again on the same data folder, the app opens signed in with its stored
 // settings and credentials unchanged, the picked copy is gone, and the next print goes through.
+// The host is also killed at exact system calls of a settings write (aimed with strace), after
+// which the settings must be as they were before it.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { once } from "node:events";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -149,6 +152,43 @@ async function printThrough(file: string, url = app.url): Promise<void> {
   await forwardButton(page).click();
 }
 
+/** Waits until neither store has changed for `quietMs`: what the app wrote as it started is written. */
+async function storesQuiet(quietMs = 3_000, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const changed = Math.max(...(await Promise.all(["preferences.json", "credentials.json"].map((name) => stat(join(app.dataDir, name)).then((found) => found.mtimeMs)))));
+    if (Date.now() - changed >= quietMs) return;
+    if (Date.now() > deadline) throw new Error("The app's stores kept changing");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
+ * Attaches strace to the host so that the host is killed with SIGKILL as it enters the first
+ * `syscall` from now on: the moment is aimed, not raced. Resolves once every thread is traced.
+ */
+async function killAtNext(syscall: string): Promise<ChildProcess> {
+  const pid = app.hostProgram.child.pid!;
+  const tracer = spawn("strace", ["-f", "-p", String(pid), "-e", `trace=${syscall}`, "-e", `inject=${syscall}:signal=KILL:when=1`, "-o", "/dev/null"], { stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  tracer.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
+  let check: NodeJS.Timeout | undefined;
+  const attached = new Promise<void>((resolve, reject) => {
+    tracer.once("error", (error) => reject(new Error(`strace could not be started (Debian package strace): ${error.message}`)));
+    tracer.once("exit", () => reject(new Error(`strace ended before it was attached: ${said}`)));
+    // Printed once every thread of the host is traced.
+    check = setInterval(() => {
+      if (/Process \d+ attached/.test(said)) resolve();
+    }, 20);
+  });
+  try {
+    await attached;
+  } finally {
+    clearInterval(check);
+  }
+  return tracer;
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(labInfo().dir, "host-killed-app-"));
   document = join(dir, "large.pdf");
@@ -218,4 +258,41 @@ describe("the host that serves the app, killed with SIGKILL", () => {
     expect(await stores()).toEqual(kept);
     app.checkPages();
   }, 240_000);
+});
+
+describe("the host that serves the app, killed with SIGKILL while it stores a setting", () => {
+  // Each moment is one system call of the store's atomic write, aimed with strace.
+  test.each([
+    { moment: "as the new settings file is synced, before it replaces the old", syscall: "fsync" },
+    { moment: "as the new settings file replaces the old", syscall: "rename" },
+  ])("$moment: the settings stay as they were, and it starts again signed in", async ({ syscall }) => {
+    const { page } = view;
+    await printTab(page, app);
+    await storesQuiet();
+    const kept = await stores();
+    const host = app.hostProgram.child;
+    const exited = once(host, "exit");
+    const tracer = await killAtNext(syscall);
+    try {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByText("Language", { exact: true }).click();
+      await page.getByRole("dialog").getByText("español, castellano", { exact: true }).click();
+      const [, signal] = (await Promise.race([exited, new Promise((_, reject) => setTimeout(() => reject(new Error("the host did not die at the settings write")), 60_000))])) as [number | null, string | null];
+      expect(signal).toBe("SIGKILL");
+    } finally {
+      tracer.kill();
+    }
+    expect(await stores()).toEqual(kept);
+    // The write that died was the settings'.
+    expect((await readdir(app.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([expect.stringMatching(/^\.preferences\.json\.\d+\.[0-9a-f]+\.tmp$/)]);
+
+    const url = await app.startHost();
+    await printTab(page, app, url);
+    expect(await page.getByTestId("registration-page").count()).toBe(0);
+    // Still in English, and the dead writer's temporary file is gone once the settings are read.
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    await expect.poll(async () => (await readdir(app.dataDir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(await stores()).toEqual(kept);
+    app.checkPages();
+  }, 180_000);
 });
