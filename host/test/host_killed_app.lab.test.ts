@@ -174,7 +174,7 @@ async function killAtNext(syscall: string): Promise<ChildProcess> {
   tracer.stderr!.on("data", (chunk: Buffer) => (said += chunk.toString()));
   let check: NodeJS.Timeout | undefined;
   const attached = new Promise<void>((resolve, reject) => {
-    tracer.once("error", (error) => reject(new Error(`strace could not be started (Debian package strace): ${error.message}`)));
+    tracer.once("error", (error) => reject(new Error(`strace could not be started (the Debian package strace, listed in scripts/system-packages.txt): ${error.message}`)));
     tracer.once("exit", () => reject(new Error(`strace ended before it was attached: ${said}`)));
     // Printed once every thread of the host is traced.
     check = setInterval(() => {
