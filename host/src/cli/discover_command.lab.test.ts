@@ -65,7 +65,7 @@ describe("tessaro discover in the printer lab", () => {
   });
 });
 
-test("a search through avahi reads no package from its own files: the search's bundle holds them", async () => {
+test("a search through avahi reads no package from its own files (the search's bundle holds them), nor HTTP or the pins", async () => {
   const report = join(dataDir, "loads.json");
   const reporter = join(dataDir, "report.cjs");
   await writeFile(
@@ -75,10 +75,13 @@ test("a search through avahi reads no package from its own files: the search's b
       packages: Object.keys(require.cache).filter((path) => path.includes("node_modules")),
     })));`,
   );
+  // A run after a source changed builds the bundles first, which loads the bundler.
+  expect((await tessaro(["discover", "--help"], dataDir)).code).toBe(0);
   const outcome = await tessaro(["discover", "--first", "--seconds", "20", "--json"], dataDir, 90_000, { NODE_OPTIONS: `--require ${reporter}` });
   expect(outcome).toMatchObject({ code: 0, stderr: "" });
   expect(PRINTERS.map((printer) => printer.name)).toContain((JSON.parse(outcome.stdout) as DiscoveredPrinter).name);
   const { builtins, packages } = JSON.parse(await readFile(report, "utf8")) as { builtins: string[]; packages: string[] };
   expect(packages).toEqual([]);
-  for (const name of ["tls", "zlib"]) expect(builtins).not.toContain(name);
+  // The lab's printers announce their formats, so no printer is asked and no pin is read.
+  for (const name of ["http", "tls", "zlib", "fs/promises"]) expect(builtins).not.toContain(name);
 });

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { LocalPrinter } from "../../../app/src/models/local_printer";
 import { installPlatform } from "../../../app/src/platform/platform";
@@ -6,11 +5,11 @@ import { SearchPrinters } from "../../../app/src/services/search_printers";
 import { discoveryOptions, registerMdnsChannels } from "../channels/mdns_channel";
 import { ChannelRegistry } from "../channels/registry";
 import { hostConfig } from "../host_config";
-import { CertificatePins, FileCredentialStore } from "../platform/credential_store";
 import { NodeHttpClient } from "../platform/node_http_client";
 import type { CliContext } from "./context";
 import { searchSeconds } from "./cli_options";
 import { CliError } from "./cli_error";
+import { pinsWhenAsked } from "./run";
 
 
 /** What one discovered printer shows. */
@@ -45,11 +44,12 @@ export async function discoverCommand(args: string[], context: CliContext): Prom
   const serviceType = values.https ? "_ipps._tcp" : "_ipp._tcp";
 
   // Only what a search uses: discovery, and the HTTP client (with the printers' pinned
-  // certificates) for a printer whose announcement leaves out its formats.
+  // certificates, read only when an ipps printer is asked) for a printer whose announcement
+  // leaves out its formats.
   const config = hostConfig();
   const registry = new ChannelRegistry();
   const releaseDiscovery = registerMdnsChannels(registry, discoveryOptions(config));
-  const http = new NodeHttpClient({ pins: new CertificatePins(new FileCredentialStore(join(config.dataDir, "credentials.json"))) });
+  const http = new NodeHttpClient({ pins: pinsWhenAsked() });
   installPlatform({ channels: registry, http });
   const seen = new Set<string>();
   let done: () => void = () => {};

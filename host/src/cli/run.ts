@@ -60,7 +60,7 @@ export async function forgetPrinterCommand(args: string[], context: CliContext):
  * The pins, with their store (and the file and crypto modules behind it) loaded only when a
  * printer's certificate is checked: a plain ipp:// command never reads them.
  */
-function pinsWhenAsked(): PinLookup {
+export function pinsWhenAsked(): PinLookup {
   let pins: Promise<CertificatePins> | undefined;
   const loaded = () => (pins ??= pinStore());
   return {
