@@ -1,6 +1,7 @@
 import { RENDER_FORMATS, type RenderFormat } from "../platform/document_channel";
 import { platformPort } from "../platform/platform";
 import { debugLog } from "../platform/debug_log";
+import { pickedCopies, type CopyProgress } from "../platform/picked_copies";
 import { IppPrinter } from "../utils/ipp_printer_channel";
 import { HEADER_LENGTH, lookupMimeType, sameMimeType } from "../utils/mime_type";
 import { Utils } from "../utils/utils";
@@ -87,15 +88,28 @@ export class PrintJob {
     return this.file.slice(this.file.lastIndexOf("/") + 1);
   }
 
-  /** The source file; the in-memory content is first written to a new temporary file when there is none. */
+  /**
+   * The source file, once whole: a picked file may still be on its way to the device, and a
+   * failed copy fails with the copy's error. The in-memory content is first written to a new
+   * temporary file when there is none.
+   */
   async getFile(): Promise<string | undefined> {
-    if (this.file !== undefined) return this.file;
+    if (this.file !== undefined) {
+      const file = this.file;
+      await pickedCopies.whenCopied(file);
+      return file;
+    }
     if (this.bytes === undefined) return undefined;
     const path = await temporaryFile("data");
     await platformPort("files").writeFile(path, this.bytes);
     this.file = path;
     this.#fileFromBytes = true;
     return path;
+  }
+
+  /** Completes once the source file is whole (see `getFile`), reporting the copy's progress while it waits. */
+  async whenCopied(onProgress?: CopyProgress): Promise<void> {
+    if (this.file !== undefined) await pickedCopies.whenCopied(this.file, onProgress);
   }
 
   /** The PDF conversion when there is one, otherwise the source file. */

@@ -1,6 +1,7 @@
 import { debugLog } from "./debug_log";
 import type { FileSystem } from "./file_system";
-import { storePickedFile } from "./picked_files";
+import { pickedCopies, type PickedCopies } from "./picked_copies";
+import { startPickedFile } from "./picked_files";
 import { FileSource, type DocumentPicker, type ImagePicker } from "./pickers";
 
 /** How a file input asks the browser for a file. */
@@ -39,36 +40,34 @@ export function chooseFile(kind: FileInputKind, doc: Document = document): Promi
   });
 }
 
-/** Follows the copy of one picked file to the device: it may take a while for a large file. */
-export interface PickCopyWatcher {
-  start(name: string, size: number): { progress(written: number): void; end(): void };
-}
-
-/** The image and document pickers of the browser: file inputs whose file is copied to the device host. */
+/**
+ * The image and document pickers of the browser: file inputs whose file is copied to the device
+ * host. A pick answers its path as soon as the copy is under way, so the next screen opens at
+ * once; whatever reads the file waits for the copy in `pickedCopies`.
+ */
 export class BrowserPickers implements ImagePicker, DocumentPicker {
   constructor(
     private readonly files: FileSystem,
-    private readonly watcher?: PickCopyWatcher,
+    private readonly copies: PickedCopies = pickedCopies,
   ) {}
 
   async pickImage(source: FileSource): Promise<string | undefined> {
     const file = await chooseFile(INPUT_KINDS[source]);
-    return file === undefined ? undefined : this.#store(file);
+    return file === undefined ? undefined : this.#start(file);
   }
 
   async pickFiles(): Promise<string[] | undefined> {
     const file = await chooseFile(INPUT_KINDS.document);
-    return file === undefined ? undefined : [await this.#store(file)];
+    return file === undefined ? undefined : [await this.#start(file)];
   }
 
-  async #store(file: File): Promise<string> {
-    const copy = this.watcher?.start(file.name, file.size);
-    try {
-      const path = await storePickedFile(this.files, file, file.name, (written) => copy?.progress(written));
-      debugLog(`Picked ${file.name} (${file.size} bytes) stored as ${path}`);
-      return path;
-    } finally {
-      copy?.end();
-    }
+  async #start(file: File): Promise<string> {
+    const { path, copied } = await startPickedFile(this.files, file, file.name, undefined, this.copies);
+    const started = Date.now();
+    copied.then(
+      () => debugLog(`Picked ${file.name} (${file.size} bytes) stored as ${path} in ${Date.now() - started} ms`),
+      (error: unknown) => debugLog(`Picked ${file.name} not stored: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return path;
   }
 }

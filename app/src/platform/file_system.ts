@@ -68,9 +68,9 @@ export interface FileSystem {
   /**
    * Where the platform offers it: creates or replaces the file with the bytes of a file the user
    * picked, streamed in one piece rather than in slices; progress as for `writeFileSliced`. A
-   * failure leaves no file.
+   * failure, or `signal` aborting, leaves no file.
    */
-  writeBlob?(path: string, source: Blob, onProgress?: WriteProgress): Promise<void>;
+  writeBlob?(path: string, source: Blob, onProgress?: WriteProgress, signal?: AbortSignal): Promise<void>;
   /** Creates the file with the bytes only when nothing has that path; false when something has. */
   createFile(path: string, bytes: Uint8Array): Promise<boolean>;
   /** The entry at the path, or undefined when nothing is there. */
@@ -107,7 +107,8 @@ export type WriteProgress = (written: number) => void;
  * Creates or replaces the file from the source in slices, so no single message passes the
  * bridge's bound. The first slice creates the file; the others are written at their offsets,
  * up to `inFlight` at a time, so they may land in any order. At most `inFlight` slices are in
- * memory at once. A failure removes what was already written and fails. Completes with the size.
+ * memory at once. A failure, or `signal` aborting, removes what was already written and fails.
+ * Completes with the size.
  */
 export async function writeFileSliced(
   files: FileSystem,
@@ -115,6 +116,7 @@ export async function writeFileSliced(
   source: SliceSource,
   onProgress?: WriteProgress,
   inFlight = WRITE_SLICES_IN_FLIGHT,
+  signal?: AbortSignal,
 ): Promise<number> {
   const size = sourceSize(source);
   let written = 0;
@@ -127,6 +129,10 @@ export async function writeFileSliced(
   const sendSlices = async (): Promise<void> => {
     // Each sender takes the next offset until none is left or another sender failed.
     while (next < size && failure === undefined) {
+      if (signal?.aborted === true) {
+        failure = { error: new Error("The copy was stopped") };
+        break;
+      }
       const offset = next;
       next = Math.min(size, offset + WRITE_SLICE_BYTES);
       try {

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { deletePickedFile, isPickedFile, pickedFileName, storePickedFile } from "../../../app/src/platform/picked_files";
+import { WRITE_SLICE_BYTES } from "../../../app/src/platform/file_system";
+import { PickedCopies } from "../../../app/src/platform/picked_copies";
+import { deletePickedFile, isPickedFile, pickedFileName, startPickedFile, storePickedFile } from "../../../app/src/platform/picked_files";
 import { composeHostChannels } from "../compose";
 import { hostConfig } from "../host_config";
 import { openAppFolders, type HostFolders } from "./app_folders";
@@ -23,6 +25,29 @@ describe("picked file names", () => {
     expect(pickedFileName(given)).toBe(name);
   });
 });
+
+/** A picked file whose slices are read only once `gate` opens, and whose slice at `failAt` cannot be read. */
+class GatedFile extends Blob {
+  constructor(
+    bytes: Uint8Array,
+    private readonly gate: Promise<void>,
+    private readonly failAt = -1,
+  ) {
+    super([new Uint8Array(bytes)]);
+  }
+
+  override slice(start = 0, end = this.size): Blob {
+    const part = super.slice(start, end);
+    const { gate, failAt } = this;
+    return Object.assign(part, {
+      async arrayBuffer() {
+        await gate;
+        if (start === failAt) throw new Error("the picked file went away");
+        return Blob.prototype.arrayBuffer.call(part);
+      },
+    });
+  }
+}
 
 describe("picked files on the device", () => {
   let root: string;
@@ -73,5 +98,41 @@ describe("picked files on the device", () => {
     } finally {
       await channels.release();
     }
+  });
+
+  test("a pick answers its path while the copy runs, and whatever waits for it reads the whole file", async () => {
+    const copies = new PickedCopies();
+    let open!: () => void;
+    const bytes = new Uint8Array(3 * WRITE_SLICE_BYTES + 5).map((_, index) => index % 251);
+    const { path, copied } = await startPickedFile(files, new GatedFile(bytes, new Promise((resolve) => (open = resolve))), "big.pdf", undefined, copies);
+    expect(copies.isCopying(path)).toBe(true);
+    const reading = copies.whenCopied(path).then(() => files.readFile(path));
+    open();
+    expect(Buffer.from(await reading).equals(Buffer.from(bytes))).toBe(true);
+    await copied;
+    expect(copies.isCopying(path)).toBe(false);
+  });
+
+  test.each([
+    { name: "deleting the pick while it copies stops the copy", failAt: -1, error: "The copy was stopped" },
+    { name: "a copy that fails half-way", failAt: 2 * WRITE_SLICE_BYTES, error: "the picked file went away" },
+  ])("$name leaves nothing in the picked folder and fails its readers with the copy's error", async ({ failAt, error }) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // The slices are let through only once the delete asked the copy to stop, so the copy cannot win that race.
+    const copies = new (class extends PickedCopies {
+      override stop(path: string): Promise<void> {
+        const stopped = super.stop(path);
+        open();
+        return stopped;
+      }
+    })();
+    const { path, copied } = await startPickedFile(files, new GatedFile(new Uint8Array(4 * WRITE_SLICE_BYTES), gate, failAt), "big.pdf", undefined, copies);
+    const reader = expect(copies.whenCopied(path)).rejects.toThrow(error);
+    if (failAt < 0) expect(await deletePickedFile(files, path, copies)).toBe(true);
+    else open();
+    await expect(copied).rejects.toThrow(error);
+    await reader;
+    expect(await readdir(join(folders.temporary, "picked"))).toEqual([]);
   });
 });

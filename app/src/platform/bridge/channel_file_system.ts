@@ -36,20 +36,21 @@ const TYPES: ReadonlySet<string> = new Set<FileType>(["file", "directory", "othe
 /** The platform's file system, reached over the "app.tessaro/files" channel; bytes travel as binary. */
 export class ChannelFileSystem implements FileSystem {
   readonly #channel = new MethodChannel(FILES_CHANNEL);
-  readonly writeBlob?: (path: string, source: Blob, onProgress?: WriteProgress) => Promise<void>;
+  readonly writeBlob?: (path: string, source: Blob, onProgress?: WriteProgress, signal?: AbortSignal) => Promise<void>;
 
   constructor(options: ChannelFileSystemOptions = {}) {
     const send = options.sendUpload;
-    if (send !== undefined) this.writeBlob = (path, source, onProgress) => this.#upload(send, path, source, onProgress);
+    if (send !== undefined) this.writeBlob = (path, source, onProgress, signal) => this.#upload(send, path, source, onProgress, signal);
   }
 
   // The host hands out a single-use ticket over the bridge, which checked the page; the upload
   // itself then needs nothing but that ticket.
-  async #upload(send: UploadSender, path: string, source: Blob, onProgress?: WriteProgress): Promise<void> {
+  async #upload(send: UploadSender, path: string, source: Blob, onProgress?: WriteProgress, signal?: AbortSignal): Promise<void> {
     const answer = await this.#channel.invokeMethod<unknown>("openUpload", { path, size: source.size });
     if (typeof answer !== "string" || !answer.startsWith(UPLOAD_PATH)) throw new TypeError(`The file system answered no upload address for ${path}`);
     try {
-      await send(answer, source, onProgress);
+      if (signal?.aborted === true) throw new Error("Cannot copy the picked file to the device: the copy was stopped");
+      await send(answer, source, onProgress, signal);
     } catch (error) {
       // A half-stored pick must not be printed later as if it were whole.
       await this.delete(path).catch(() => false);

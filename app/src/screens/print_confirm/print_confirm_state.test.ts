@@ -3,6 +3,7 @@ import { LocalPrinter } from "../../models/local_printer";
 import type { PrintJob } from "../../models/print_job";
 import { SharedPrinter } from "../../models/shared_printer";
 import { setLogSink } from "../../platform/debug_log";
+import { COPY_FAILED_TEXT, pickedCopies } from "../../platform/picked_copies";
 import { MemoryKeyValueStore } from "../../platform/testing/memory_key_value_store";
 import { MemorySecureStore } from "../../platform/testing/memory_secure_store";
 import { LocalStorage } from "../../utils/local_storage";
@@ -48,7 +49,13 @@ function confirm(printer: LocalPrinter | SharedPrinter, answer: boolean | undefi
     },
     review: { requestReview: async () => void seen.reviews++ },
     popUntilFirst: () => void seen.home++,
-    newJob: (options) => ({ ...options, settings: [], dispose: async () => void seen.disposed++ }) as unknown as PrintJob,
+    newJob: (options) =>
+      ({
+        ...options,
+        settings: [],
+        dispose: async () => void seen.disposed++,
+        whenCopied: (onProgress?: (written: number) => void) => pickedCopies.whenCopied(options.file ?? "", onProgress),
+      }) as unknown as PrintJob,
   };
   return { state: new PrintConfirmState({ printer, ...args }, env), seen };
 }
@@ -165,5 +172,36 @@ describe("the print confirmation", () => {
     const { state, seen } = confirm(new ScriptedPrinter("10.0.0.1", 631, "P"));
     state.goHome();
     expect(seen.home).toBe(1);
+  });
+
+  test.each([
+    { name: "ends", failure: undefined, toasts: ["Job successfully printed!"], jobs: 1 },
+    { name: "fails half-way", failure: new Error("Cannot copy the picked file to the device: the upload failed"), toasts: [COPY_FAILED_TEXT], jobs: 0 },
+  ])("Print pressed while the picked file still copies shows the copy's progress, and when the copy $name prints it once or not at all", async ({ failure, toasts, jobs }) => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const file = `/tmp/picked/${failure === undefined ? "ends" : "fails"}/a.pdf`;
+    let end!: (error?: Error) => void;
+    const copy = pickedCopies.track(file, 3 * 1048576, new Promise<void>((resolve, reject) => (end = (error) => (error ? reject(error) : resolve()))), () => {});
+    copy.progress(1048576);
+    const printer = new ScriptedPrinter("10.0.0.1", 631, "P");
+    const { state, seen } = confirm(printer, false, { file });
+    const running = state.checkAndPrint()!;
+    expect(state.checkAndPrint()).toBeUndefined();
+    await flush();
+    const dialog = seen.dialogs[0]!;
+    expect(dialog.value).toMatchObject({ headerMessage: "Processing file", message: "1.00Mb" });
+    copy.progress(2 * 1048576);
+    expect(dialog.value).toMatchObject({ message: "2.00Mb" });
+    expect(printer.jobs).toBe(0);
+    end(failure);
+    await flush();
+    printer.finish?.(true);
+    await running;
+    expect(printer.jobs).toBe(jobs);
+    expect(seen.toasts).toEqual(toasts);
+    expect(dialog.isOpen).toBe(false);
+    if (failure !== undefined) expect(lines.some((line) => line.includes(failure.message))).toBe(true);
+    await pickedCopies.stop(file);
   });
 });

@@ -8,6 +8,7 @@ import { standardPaperSizes } from "../../models/print_options/standard_options"
 import type { Printer } from "../../models/printer";
 import { SharedPrinter } from "../../models/shared_printer";
 import { debugLog } from "../../platform/debug_log";
+import { COPY_FAILED_TEXT } from "../../platform/picked_copies";
 import type { InAppReview } from "../../platform/in_app_review";
 import { Analytics, AnalyticEvent } from "../../utils/analytics";
 import { LocalStorage } from "../../utils/local_storage";
@@ -128,8 +129,18 @@ export class PrintConfirmState {
       let text: string;
       try {
         this.job.settings = this.settings;
-        outcome = await this.printer.printjob(this.job, (bytes) => controller.setCustomMessage(sentMessage(bytes)));
-        text = outcome ? translate("Job successfully printed!") : translate("Job could not be printed!");
+        // A picked file may still be on its way to the device: its copy's progress shows first.
+        const copied = await this.job.whenCopied((written) => controller.setCustomMessage(sentMessage(written))).then(
+          () => true,
+          (error: unknown) => {
+            debugLog(`Print not started: ${describe(error)}`);
+            return false;
+          },
+        );
+        if (copied) {
+          outcome = await this.printer.printjob(this.job, (bytes) => controller.setCustomMessage(sentMessage(bytes)));
+          text = outcome ? translate("Job successfully printed!") : translate("Job could not be printed!");
+        } else text = translate(COPY_FAILED_TEXT);
       } catch (error) {
         outcome = false;
         text = translate("Something is not right. Please try again!");
