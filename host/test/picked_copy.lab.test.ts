@@ -161,14 +161,20 @@ describe("a large pick copied while the user goes on", () => {
   });
 });
 
+/** Picks the photo in the gallery row with its upload held, and waits for the preview waiting for the copy. */
+async function pickPhotoHeld(page: Page) {
+  const uploads = await holdUploads(page);
+  await printTab(page, app);
+  await pickThrough(page, "gallery", photo);
+  await page.locator("[data-photo-copying]").waitFor({ timeout: 60_000 });
+  await expect.poll(uploads.held, { timeout: 30_000 }).toBeGreaterThan(0);
+  return uploads;
+}
+
 describe("a picked photo copied while the preview opens", () => {
   test("the preview waits for the copy and then shows the photo", async () => {
     const { page } = view;
-    const uploads = await holdUploads(page);
-    await printTab(page, app);
-    await pickThrough(page, "gallery", photo);
-    await page.locator("[data-photo-copying]").waitFor({ timeout: 60_000 });
-    await expect.poll(uploads.held, { timeout: 30_000 }).toBeGreaterThan(0);
+    const uploads = await pickPhotoHeld(page);
     uploads.release("continue");
     await page.locator("[data-preview-image]").waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-photo-copying]").count()).toBe(0);
@@ -182,11 +188,7 @@ describe("a picked photo copied while the preview opens", () => {
     { name: "a photo whose copy fails closes the preview with the reason", how: "abort" as const },
   ])("$name, and nothing of the photo stays", async ({ how }) => {
     const { page } = view;
-    const uploads = await holdUploads(page);
-    await printTab(page, app);
-    await pickThrough(page, "gallery", photo);
-    await page.locator("[data-photo-copying]").waitFor({ timeout: 60_000 });
-    await expect.poll(uploads.held, { timeout: 30_000 }).toBeGreaterThan(0);
+    const uploads = await pickPhotoHeld(page);
     if (how === "leave") {
       await page.getByRole("button", { name: "Back" }).click();
       await page.locator("[data-source]").first().waitFor();

@@ -76,14 +76,14 @@ async function pagePrint(
   app: Parameters<typeof printTab>[1],
   file: string,
   printer: { name: string; url: string },
-): Promise<{ fromPrint: number; fromPick: number; copy: number }> {
+): Promise<{ fromPrint: number; fromPick: number; selection: number }> {
   const { page } = view;
   await printTab(page, app);
   const after = await lastJob(printer.url);
   const picked = performance.now();
   await pickThrough(page, "folders", file);
   await page.locator("[data-printer]").first().waitFor({ timeout: 120_000 });
-  const copied = performance.now();
+  const selected = performance.now();
   await toOptions(page, printer.name);
   await page.locator('[data-setting="Copies"]').waitFor();
   const clicked = performance.now();
@@ -92,7 +92,7 @@ async function pagePrint(
   const done = performance.now();
   // The feedback question ends the flow; answering it keeps the next run's page clean.
   await page.getByRole("dialog").getByRole("button").first().click({ timeout: 30_000 }).catch(() => {});
-  return { fromPrint: (done - clicked) / 1000, fromPick: (done - picked) / 1000, copy: (copied - picked) / 1000 };
+  return { fromPrint: (done - clicked) / 1000, fromPick: (done - picked) / 1000, selection: (selected - picked) / 1000 };
 }
 
 async function cliPrint(file: string, printer: { url: string }, dataDir: string): Promise<number> {
@@ -177,18 +177,21 @@ async function main(): Promise<void> {
       return (metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0) / (1 << 20);
     };
     let fromPick = 0;
-    let copy = 0;
+    let selection = 0;
+    const logFrom = (await app.appLog()).length;
     const hostPeak = await peakWhile(
       () => rssOf(app.dataDir),
       async () => {
         const pagePeak = await peakWhile(pageHeap, async () => {
-          ({ fromPick, copy } = await pagePrint(view, app, large, pdfPrinter));
+          ({ fromPick, selection } = await pagePrint(view, app, large, pdfPrinter));
         });
         process.stdout.write(`  page's peak JS heap ${pagePeak.toFixed(0)} MiB\n`);
       },
     );
     const onCli = await cliPrint(large, pdfPrinter, cliData);
-    process.stdout.write(`  the pick's copy to the device took ${copy.toFixed(3)} s of it\n`);
+    // The copy runs while the selection is open; the page logs how long it took.
+    const copied = /Picked large\.pdf .* stored as .* in (\d+) ms/.exec((await app.appLog()).slice(logFrom));
+    process.stdout.write(`  the printer selection showed ${selection.toFixed(3)} s after the pick; the copy to the device took ${copied ? (Number(copied[1]) / 1000).toFixed(3) : "?"} s\n`);
     process.stdout.write(`  host's peak resident memory ${hostPeak.toFixed(0)} MiB\n`);
     process.stdout.write(`  page ${fromPick.toFixed(3)} s   tessaro print ${onCli.toFixed(3)} s   ratio ${(fromPick / onCli).toFixed(2)} (target <= 1.5)\n`);
     app.checkPages();

@@ -19,6 +19,14 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/**
+ * Holds the page's next upload to the host for good, so a picked file's copy stays under way
+ * while the screen is shot; leaving the page ends it.
+ */
+export async function holdNextUpload(page: Page): Promise<void> {
+  await page.route("**/uploads/**", () => new Promise<void>(() => {}), { times: 1 });
+}
+
 async function selection({ page }: ShotContext, printer = PDF_PRINTER): Promise<void> {
   await pickThrough(page, "folders", THREE_PAGES);
   await page.locator("[data-printer]").filter({ hasText: printer }).first().waitFor({ timeout: 30_000 });
@@ -125,6 +133,17 @@ export const PRINT_FLOW_SHOTS: ScreenShot[] = [
       const busy = labPrinter(BUSY_PRINTER);
       // Refused while a job of the last shot still keeps it busy: then it is busy as wanted.
       await run("ipptool", ["-q", "-f", THREE_PAGES, busy.url, join(IPPTOOL_TESTS, "print-job.test")]).catch(() => "");
+      await forwardButton(context.page).click();
+      await context.page.getByTestId("progress-dialog").waitFor({ timeout: 30_000 });
+      await settled(context.page);
+    },
+  },
+  {
+    name: "print_waiting_for_copy",
+    show: async (context) => {
+      // Print pressed while the picked file is still on its way to the device.
+      await holdNextUpload(context.page);
+      await options(context);
       await forwardButton(context.page).click();
       await context.page.getByTestId("progress-dialog").waitFor({ timeout: 30_000 });
       await settled(context.page);

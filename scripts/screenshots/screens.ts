@@ -10,7 +10,7 @@ import { renderScene, writeScene } from "../../host/src/image_processor/testdata
 import type { AppUnderTest, CloudUser } from "../../host/test/app_browser";
 import { labPrinter } from "../../host/test/lab";
 import { pickThrough } from "../../host/test/print_flow_page";
-import { PRINT_FLOW_SHOTS } from "./print_flow_shots";
+import { holdNextUpload, PRINT_FLOW_SHOTS } from "./print_flow_shots";
 
 /** What an entry's `show` gets. */
 export interface ShotContext {
@@ -410,6 +410,15 @@ export const SCREENS: ScreenShot[] = [
     name: "image_preview",
     show: async ({ page }) => {
       await imagePreview(page);
+      await settled(page);
+    },
+  },
+  {
+    name: "image_preview_copying",
+    show: async ({ page }) => {
+      await holdNextUpload(page);
+      await pickThrough(page, "scanner", await photoOfPage());
+      await page.locator("[data-photo-copying]").waitFor({ timeout: 60_000 });
       await settled(page);
     },
   },
