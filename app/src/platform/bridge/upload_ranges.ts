@@ -5,8 +5,12 @@
  * few in parallel.
  */
 
-/** The bytes of one request; a file no larger goes whole in one request. */
-export const UPLOAD_SLICE_BYTES = 8 << 20;
+/**
+ * The bytes of one request; a file no larger goes whole in one request. Measured with a 100 MB
+ * file in Chromium: 16 MiB as fast as 8 MiB on a quiet machine and faster on a busy one (fewer
+ * requests); 4 MiB slower.
+ */
+export const UPLOAD_SLICE_BYTES = 16 << 20;
 /** Requests in flight at once: a browser keeps six connections to one host. */
 export const UPLOADS_IN_FLIGHT = 6;
 
