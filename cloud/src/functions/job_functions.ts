@@ -56,12 +56,17 @@ export function jobFunctions(deps: { db: Database; push: PushHub }): Record<stri
       [job.ownerId, job.docId, session.uid, JSON.stringify(record), job.ownerId, job.printerId, session.uid, job.ownerId, job.docId, session.uid],
     );
     if (changed === 0) await refusal(session, job);
-    await push.sendToUser(job.ownerId, {
-      notification_type: "PRINTJOB_SHARED",
-      docId: job.docId,
-      title: "A print job arrived",
-      body: `${jobOwnerName} sent "${job.title}" to ${job.printerName}`,
-    });
+    // The answer does not wait for the owner's devices to be told: the job is stored, and the
+    // message goes out with the others of this moment. Should the database fail just now, only
+    // the message is lost; the owner's list holds the job all the same.
+    void push
+      .sendToUser(job.ownerId, {
+        notification_type: "PRINTJOB_SHARED",
+        docId: job.docId,
+        title: "A print job arrived",
+        body: `${jobOwnerName} sent "${job.title}" to ${job.printerName}`,
+      })
+      .catch(() => undefined);
     return true;
   }
 
