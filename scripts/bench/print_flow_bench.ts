@@ -76,7 +76,7 @@ async function pagePrint(
   app: Parameters<typeof printTab>[1],
   file: string,
   printer: { name: string; url: string },
-): Promise<{ fromPrint: number; fromPick: number; selection: number }> {
+): Promise<{ fromPrint: number; fromPick: number; selection: number; toPrint: number }> {
   const { page } = view;
   await printTab(page, app);
   const after = await lastJob(printer.url);
@@ -92,7 +92,7 @@ async function pagePrint(
   const done = performance.now();
   // The feedback question ends the flow; answering it keeps the next run's page clean.
   await page.getByRole("dialog").getByRole("button").first().click({ timeout: 30_000 }).catch(() => {});
-  return { fromPrint: (done - clicked) / 1000, fromPick: (done - picked) / 1000, selection: (selected - picked) / 1000 };
+  return { fromPrint: (done - clicked) / 1000, fromPick: (done - picked) / 1000, selection: (selected - picked) / 1000, toPrint: (clicked - picked) / 1000 };
 }
 
 async function cliPrint(file: string, printer: { url: string }, dataDir: string): Promise<number> {
@@ -178,12 +178,13 @@ async function main(): Promise<void> {
     };
     let fromPick = 0;
     let selection = 0;
+    let toPrint = 0;
     const logFrom = (await app.appLog()).length;
     const hostPeak = await peakWhile(
       () => rssOf(app.dataDir),
       async () => {
         const pagePeak = await peakWhile(pageHeap, async () => {
-          ({ fromPick, selection } = await pagePrint(view, app, large, pdfPrinter));
+          ({ fromPick, selection, toPrint } = await pagePrint(view, app, large, pdfPrinter));
         });
         process.stdout.write(`  page's peak JS heap ${pagePeak.toFixed(0)} MiB\n`);
       },
@@ -191,7 +192,7 @@ async function main(): Promise<void> {
     const onCli = await cliPrint(large, pdfPrinter, cliData);
     // The copy runs while the selection is open; the page logs how long it took.
     const copied = /Picked large\.pdf .* stored as .* in (\d+) ms/.exec((await app.appLog()).slice(logFrom));
-    process.stdout.write(`  the printer selection showed ${selection.toFixed(3)} s after the pick; the copy to the device took ${copied ? (Number(copied[1]) / 1000).toFixed(3) : "?"} s\n`);
+    process.stdout.write(`  the printer selection showed ${selection.toFixed(3)} s after the pick; the copy to the device took ${copied ? (Number(copied[1]) / 1000).toFixed(3) : "?"} s; Print was clicked ${toPrint.toFixed(3)} s after the pick\n`);
     process.stdout.write(`  host's peak resident memory ${hostPeak.toFixed(0)} MiB\n`);
     process.stdout.write(`  page ${fromPick.toFixed(3)} s   tessaro print ${onCli.toFixed(3)} s   ratio ${(fromPick / onCli).toFixed(2)} (target <= 1.5)\n`);
     app.checkPages();
