@@ -40,6 +40,19 @@ async function copyOfSources(copiedPackages: string[] = []): Promise<string> {
 
 const currentBuildOf = async (copy: string) => (JSON.parse(await readFile(join(copy, "dist", "cli", "current.json"), "utf8")) as { dir: string }).dir;
 
+/** Runs the file with standard output on a pipe whose reader has gone, so that every write to it fails (EPIPE). */
+function runIntoGonePipe(file: string, args: string[]): Promise<Outcome> {
+  const script = [
+    "import os, subprocess, sys",
+    "r, w = os.pipe()",
+    "os.close(r)",
+    "p = subprocess.run(sys.argv[1:], stdout=w, stderr=subprocess.PIPE)",
+    "sys.stderr.buffer.write(p.stderr)",
+    "sys.exit(p.returncode)",
+  ].join("\n");
+  return run("python3", ["-c", script, file, ...args]);
+}
+
 describe("bin/tessaro", () => {
   test.each([
     { args: [], code: 1, stdout: /^Usage: tessaro COMMAND/, stderr: /^$/ },
@@ -50,6 +63,12 @@ describe("bin/tessaro", () => {
     expect(outcome.stdout).toMatch(stdout);
     expect(outcome.stderr).toMatch(stderr);
     expect(outcome.code).toBe(code);
+  });
+
+  test("a reader of its output that has gone (as after `| head -1`) is no fault: it exits as it would have", async () => {
+    const outcome = await runIntoGonePipe(join(ROOT, "bin", "tessaro"), ["--help"]);
+    expect(outcome.stderr).toBe("");
+    expect(outcome.code).toBe(0);
   });
 
   test("starts Node without the certificates of NODE_EXTRA_CA_CERTS, which it never uses", async () => {
