@@ -85,7 +85,10 @@ export async function deletePickedFile(files: FileSystem, path: string, copies: 
   if (!isPickedFile((await files.folders()).temporary, path)) return false;
   // A copy still running is stopped first, or it could write on after the delete.
   await copies.stop(path);
-  await files.delete(path);
+  // The screen that owned the pick may be deleting the file at the same moment: gone is deleted.
+  await files.delete(path).catch(async (error: unknown) => {
+    if ((await files.stat(path)) !== undefined) throw error;
+  });
   await files.delete(path.slice(0, path.lastIndexOf("/")));
   return true;
 }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { WRITE_SLICE_BYTES } from "../../../app/src/platform/file_system";
+import { WRITE_SLICE_BYTES, type FileSystem } from "../../../app/src/platform/file_system";
 import { PickedCopies } from "../../../app/src/platform/picked_copies";
 import { deletePickedFile, isPickedFile, pickedFileName, startPickedFile, storePickedFile } from "../../../app/src/platform/picked_files";
 import { composeHostChannels } from "../compose";
@@ -85,6 +85,22 @@ describe("picked files on the device", () => {
     expect(await deletePickedFile(files, picked)).toBe(true);
     expect(await readdir(join(folders.temporary, "picked"))).toEqual([]);
     expect(await files.stat(kept)).toBeDefined();
+  });
+
+  test("a pick whose file another screen deleted at the same moment still goes with its folder", async () => {
+    const picked = await storePickedFile(files, new Blob(["x"]), "photo.jpg");
+    // The other delete wins between this one's look and its unlink.
+    const racing = {
+      folders: () => files.folders(),
+      stat: (path: string) => files.stat(path),
+      delete: async (path: string) => {
+        if (path !== picked) return files.delete(path);
+        await files.delete(path);
+        throw new Error(`Cannot delete ${path}: not found`);
+      },
+    } as unknown as FileSystem;
+    expect(await deletePickedFile(racing, picked)).toBe(true);
+    expect(await readdir(join(folders.temporary, "picked"))).toEqual([]);
   });
 
   test("the host empties the picked folder when it starts, and nothing else in the temporary folder", async () => {
