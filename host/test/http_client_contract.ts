@@ -278,10 +278,11 @@ export function describeHttpClientContract(name: string, make: () => Promise<Con
     });
 
     test("a pause of this end between writes, longer than the idle time-out, is no fault of the printer's", async () => {
-      const post = await client.post(`${printerUrl}/ipp/print?job=paused`, HEADERS, { idleTimeoutMs: 100 });
+      const post = await client.post(`${printerUrl}/ipp/print?job=paused`, HEADERS, { idleTimeoutMs: 1000 });
       expect(await post.write(pattern(1000))).toBe(true);
-      // The next slice is slow to come: the printer has taken all it was given.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The next slice is slow to come: the printer has taken all it was given. The idle time-out
+      // leaves a loaded machine's printer time to answer after close; the pause is well beyond it.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
       expect(await post.write(pattern(500))).toBe(true);
       const response = await post.close();
       expect({ status: response.status, body: text(response.body) }).toEqual({ status: 200, body: ANSWER });

@@ -53,6 +53,15 @@ async function openSelection(page: Page): Promise<void> {
   await page.getByRole("progressbar").first().waitFor({ state: "detached", timeout: 20_000 });
 }
 
+/** The app's settings as the host has stored them; none before the first write. */
+async function storedSettings(): Promise<Record<string, unknown>> {
+  const text = await readFile(join(app.dataDir, "preferences.json"), "utf8").catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return "{}";
+    throw error;
+  });
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
 function headings(page: Page) {
   return page.getByRole("heading").filter({ hasText: /^(Local printers|Shared printers|Farlink Printers)$/ });
 }
@@ -105,6 +114,16 @@ describe("printer selection on a network without printers", () => {
     await dialog.getByTestId("add-printer-port").fill(String(stored.port));
     await dialog.getByRole("button", { name: "Add Printer" }).click();
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
+    // The app hands its settings to the host one after another after the dialog has closed; a
+    // reload before the last of them has arrived would start from a store without the printer.
+    await expect
+      .poll(async () => {
+        const stored = await storedSettings();
+        const printers = JSON.parse(String(stored["local_printers"] ?? "[]")) as Record<string, unknown>[];
+        const selected = JSON.parse(String(stored["selected_local_printer"] ?? "{}")) as Record<string, unknown>;
+        return { printers: printers.map(({ ipAddress, port, displayName }) => ({ ipAddress, port, displayName })), selected: selected["ipAddress"] };
+      }, { timeout: 30_000 })
+      .toEqual({ printers: [{ ipAddress: "127.0.0.1", port: stored.port, displayName: "Desk Printer" }], selected: "127.0.0.1" });
 
     await openSelection(page);
     // Stored printers come first, under "Local printers", and are selected by default.

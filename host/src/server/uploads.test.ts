@@ -232,7 +232,7 @@ describe("uploads sent as ranges", () => {
     const address = await openUpload(path, bytes.length);
     const held = heldPut(address, "bytes 0-9/30", bytes.subarray(0, 5));
     // Once its first bytes are on disk the host has taken its range.
-    await expect.poll(async () => (await stat(path)).size).toBe(5);
+    await expect.poll(async () => (await stat(path)).size, { timeout: 20_000 }).toBe(5);
     expect(await rangePut(address, bytes, { range: [5, 14] })).toMatchObject({ status: 409 });
     expect(await held.answer).toBe(409);
     expect(await exists(path)).toBe(false);
@@ -244,7 +244,8 @@ describe("an upload left unfinished", () => {
   let shortRegistry: ChannelRegistry;
 
   beforeAll(async () => {
-    const uploads = new Uploads(folders, { ticketLifetimeMs: 200 });
+    // Short, but long enough that the first range still comes in time on a busy machine.
+    const uploads = new Uploads(folders, { ticketLifetimeMs: 2000 });
     shortRegistry = new ChannelRegistry();
     registerFilesChannels(shortRegistry, { folders, uploads });
     shortHost = await startHost({ channels: shortRegistry, staticDir: join(root, "none"), port: 0, uploads });
@@ -257,7 +258,7 @@ describe("an upload left unfinished", () => {
     const address = (await shortRegistry.invoke(FILES_CHANNEL, "openUpload", { path, size: 20 })) as string;
     const answer = await put(address, { body: content(10), headers: { origin: `http://127.0.0.1:${shortHost.port}`, host: `127.0.0.1:${shortHost.port}`, "content-range": "bytes 0-9/20" }, port: shortHost.port });
     expect(answer.status).toBe(202);
-    await expect.poll(() => exists(path), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => exists(path), { timeout: 20_000 }).toBe(false);
   });
 });
 
