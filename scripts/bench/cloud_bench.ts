@@ -3,16 +3,15 @@
 // whether or not earlier ones have answered, and its latency counts from that time), on SQLite,
 // on PostgreSQL with one instance and on PostgreSQL with four (TESSARO_CLOUD_WORKERS). Then each
 // runs flat out to give its throughput. The service runs in processes of its own on loopback, and
-// so does the open loop's load. First the same load against a server that answers at once gives
-// the floor under every latency figure.
+// so does the load, open loop and flat out. First the same loads against a server that answers at
+// once give the floor under every latency figure and the generator's own throughput ceiling.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { Agent } from "node:http";
 import { join } from "node:path";
 import { CloudClient, type TestUser } from "../../cloud/test/cloud_client";
 import { linksFollowed, startCloudProcess, type CloudProcess } from "../../cloud/test/cloud_process";
 import { startPostgres } from "../../cloud/test/postgres";
-import { epochNow, post, type LoadCall, type LoadOrder, type LoadResult } from "./cloud_load";
+import { epochNow, type FlatOutClient, type FlatOutOrder, type LoadCall, type LoadOrder, type LoadResult } from "./cloud_load";
 
 const CLIENTS = 200;
 const RATE = 1_000;
@@ -66,6 +65,13 @@ function figures(latencies: number[], errors: number, seconds: number): Figures 
   return { calls: sorted.length, errors, seconds, p50: at(0.5), p99: at(0.99), max: sorted.at(-1) ?? Number.NaN };
 }
 
+/** The figures of all load processes together, timed from `start` to the last answer. */
+function combined(results: LoadResult[], start: number): Figures {
+  const latencies = results.flatMap((result) => result.latencies);
+  const errors = results.reduce((sum, result) => sum + result.errors, 0);
+  return figures(latencies, errors, (Math.max(...results.map((result) => result.finished)) - start) / 1000);
+}
+
 /**
  * Starts call i at start + i / rate, all of them, and gives their latencies from their due times.
  * The calls are sent by LOAD_PROCESSES processes of their own, each with its share of the
@@ -82,14 +88,14 @@ async function openLoop(base: URL, calls: Call[], rate: number): Promise<Figures
         return load.run({ base: base.href, calls: mine.map(({ call }) => call), due: mine.map(({ i }) => start + (i * 1000) / rate), sockets: Math.ceil(CLIENTS / LOAD_PROCESSES) });
       }),
     );
-    return figures(results.flatMap((result) => result.latencies), results.reduce((sum, result) => sum + result.errors, 0), (epochNow() - start) / 1000);
+    return combined(results, start);
   } finally {
     for (const load of loads) load.child.kill();
   }
 }
 
 /** A load process, ready for its order. */
-async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder): Promise<LoadResult> }> {
+async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder | FlatOutOrder): Promise<LoadResult> }> {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "cloud_load.ts"), "--load"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
   const exited = new Promise<never>((_, fail) => child.once("exit", (code, signal) => fail(new Error(`a load process exited with ${signal ?? code}`))));
   exited.catch(() => undefined);
@@ -107,22 +113,24 @@ async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder)
   };
 }
 
-/** Every client calls again as soon as its last call answered, for `seconds`. */
-async function flatOut(agent: Agent, base: URL, callOf: (client: number, n: number) => Call, seconds: number): Promise<Figures> {
-  const latencies: number[] = [];
-  let errors = 0;
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let n = 0; performance.now() < end; n++) {
-        const t0 = performance.now();
-        if ((await post(agent, base, callOf(client, n))) !== 200) errors++;
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  return figures(latencies, errors, (performance.now() - start) / 1000);
+/**
+ * Every client calls again as soon as its last call answered, for `seconds`. The clients are split
+ * across LOAD_PROCESSES processes of their own, as in the open loop: one event loop sending for all
+ * 200 clients topped out near 10,000 calls a second, about what four instances of the service give,
+ * so it measured itself rather than the service.
+ */
+async function flatOut(base: URL, clients: FlatOutClient[], seconds: number): Promise<Figures> {
+  const loads = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startLoad()));
+  try {
+    const start = epochNow() + 200;
+    const end = start + seconds * 1000;
+    const results = await Promise.all(
+      loads.map((load, p) => load.run({ base: base.href, clients: clients.filter((_, i) => i % LOAD_PROCESSES === p), start, end })),
+    );
+    return combined(results, start);
+  } finally {
+    for (const load of loads) load.child.kill();
+  }
 }
 
 function line(label: string, result: Figures): string {
@@ -187,7 +195,6 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
   // Half the calls print a job, one upload each; the other half list the owner's jobs.
   const perClient = Math.ceil(total / 2 / CLIENTS);
   const { service, printCall, listCall } = await prepared(databaseUrl, workers, perClient + 4 * perClient);
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   try {
     const base = new URL(service.url);
     const calls: Call[] = [];
@@ -203,26 +210,26 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
     const cpuOpen = serviceCpuMs(service) - cpuBefore;
     // Flat out: each client prints its next uploads and lists in turn.
     const spare = 4 * perClient;
-    const flat = await flatOut(
-      agent,
-      base,
-      (client, n) => (n % 2 === 0 && n / 2 < spare ? printCall(client, perClient + n / 2) : listCall(client)),
-      FLAT_OUT_S,
-    );
+    const clients = Array.from({ length: CLIENTS }, (_, client): FlatOutClient => ({
+      prints: Array.from({ length: spare }, (_, k) => printCall(client, perClient + k)),
+      list: listCall(client),
+    }));
+    const flat = await flatOut(base, clients, FLAT_OUT_S);
     results[label] = { open, flat };
     console.log(line(`${label}, ${RATE}/s open loop`, open) + `  (p99 target under ${P99_TARGET_MS} ms: ${open.p99 < P99_TARGET_MS && open.errors === 0 ? "met" : "NOT met"})`);
     // CPU time of the service's own processes, which does not depend on what else the machine runs.
     console.log(`  ${label}: the service used ${((1000 * cpuOpen) / open.calls).toFixed(0)} us of CPU a call in the open loop`);
     console.log(line(`${label}, flat out`, flat));
   } finally {
-    agent.destroy();
     await stopService(service);
   }
 }
 
 /**
- * The same calls at the same rate against a node:http server that answers at once, in a process
- * of its own: what the load generator and the loopback add to every figure below.
+ * The same calls at the same rate, then flat out, against a node:http server that answers at once,
+ * in a process of its own: what the load generator and the loopback add to every latency below,
+ * and the most calls a second the generator can send, beside which the services' flat-out figures
+ * show whether the service or the generator is the limit.
  */
 async function floor(): Promise<void> {
   const source = `require("node:http").createServer((q, r) => { q.resume(); q.on("end", () => r.end('{"result":true}')); })
@@ -235,7 +242,10 @@ async function floor(): Promise<void> {
     });
     const body = JSON.stringify({ data: { docId: "1700000000000", printerId: "p0", ownerId: "u0", printerSchema: "http", printerName: "Bench printer", ticket: { copies: 1 }, title: "Bench", contentType: "application/pdf" } });
     const calls = Array.from({ length: RATE * OPEN_LOOP_S }, (_, k): Call => ({ path: "/functions/api/jobs/print", token: `st.bench${k % CLIENTS}`, body }));
-    console.log(line(`trivial node:http, ${RATE}/s open loop`, await openLoop(new URL(`http://127.0.0.1:${port}`), calls, RATE)) + "  (the load's own floor)");
+    const base = new URL(`http://127.0.0.1:${port}`);
+    console.log(line(`trivial node:http, ${RATE}/s open loop`, await openLoop(base, calls, RATE)) + "  (the load's own floor)");
+    const clients = calls.slice(0, CLIENTS).map((call): FlatOutClient => ({ prints: [], list: call }));
+    console.log(line("trivial node:http, flat out", await flatOut(base, clients, FLAT_OUT_S)) + "  (the load's own ceiling)");
   } finally {
     child.kill();
   }

@@ -1,8 +1,9 @@
 // One process of the cloud benchmark's load: scripts/bench/cloud_bench.ts starts several, each
 // sending its share of the calls, so that no one event loop of the load delays the calls it times.
-// It is given the calls and their due times (milliseconds since the epoch) over IPC, sends each
-// when its time comes, whether or not earlier ones have answered, and sends back every call's
-// latency from its due time.
+// It is given its order over IPC: either calls and their due times (milliseconds since the epoch),
+// each sent when its time comes, whether or not earlier ones have answered (open loop), or its
+// share of the clients, each calling again as soon as its last call answered (flat out). It sends
+// back every call's latency.
 import { Agent, request } from "node:http";
 
 export interface LoadCall {
@@ -19,9 +20,25 @@ export interface LoadOrder {
   sockets: number;
 }
 
+/** One client of the flat-out load: its n-th call is prints[n / 2] for even n while they last, else list. */
+export interface FlatOutClient {
+  prints: LoadCall[];
+  list: LoadCall;
+}
+
+export interface FlatOutOrder {
+  base: string;
+  clients: FlatOutClient[];
+  /** When the calls start and stop, in milliseconds since the epoch. */
+  start: number;
+  end: number;
+}
+
 export interface LoadResult {
   latencies: number[];
   errors: number;
+  /** When the last call answered, in milliseconds since the epoch. */
+  finished: number;
 }
 
 /** Milliseconds since the epoch, as finely as the clock gives them; alike in every process. */
@@ -74,12 +91,38 @@ export async function openLoop(order: LoadOrder): Promise<LoadResult> {
   } finally {
     agent.destroy();
   }
-  return { latencies, errors };
+  return { latencies, errors, finished: epochNow() };
+}
+
+/** Every client calls again as soon as its last call answered, from the order's start to its end. */
+export async function flatOut(order: FlatOutOrder): Promise<LoadResult> {
+  // One socket per client, as if each were a device of its own.
+  const agent = new Agent({ keepAlive: true, maxSockets: order.clients.length });
+  const base = new URL(order.base);
+  const latencies: number[] = [];
+  let errors = 0;
+  try {
+    const wait = order.start - epochNow();
+    if (wait > 0) await new Promise((go) => setTimeout(go, wait));
+    await Promise.all(
+      order.clients.map(async (client) => {
+        for (let n = 0; epochNow() < order.end; n++) {
+          const call = n % 2 === 0 && n / 2 < client.prints.length ? client.prints[n / 2]! : client.list;
+          const t0 = epochNow();
+          if ((await post(agent, base, call)) !== 200) errors++;
+          latencies.push(epochNow() - t0);
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return { latencies, errors, finished: epochNow() };
 }
 
 if (process.send !== undefined && process.argv.includes("--load")) {
-  process.once("message", (order: LoadOrder) => {
-    void openLoop(order).then((result) => process.send!(result, () => process.exit(0)));
+  process.once("message", (order: LoadOrder | FlatOutOrder) => {
+    void ("clients" in order ? flatOut(order) : openLoop(order)).then((result) => process.send!(result, () => process.exit(0)));
   });
   process.send("ready");
 }
