@@ -84,6 +84,17 @@ describe("the app in parts", () => {
     await page.getByRole("dialog").getByRole("button", { name: "May be later" }).click({ timeout: 15_000 });
     expect(fetched()).toContain("home_page");
     expect(fetched()).not.toContain("settings_page");
+    // The print sources fetch the printer selection's code, so a pick opens it without that wait;
+    // the confirmation's comes once the selection opens.
+    await expect.poll(fetched, { timeout: 15_000 }).toContain("printer_selection");
+    expect(fetched()).not.toContain("print_confirm");
+    const chooser = page.waitForEvent("filechooser", { timeout: 30_000 });
+    await page.locator('[data-source="folders"]').click();
+    await (await chooser).setFiles(join(ROOT, "host", "test", "testdata", "three_pages.pdf"));
+    await page.getByRole("heading", { name: "Select printer" }).waitFor({ timeout: 30_000 });
+    await expect.poll(fetched, { timeout: 15_000 }).toContain("print_confirm");
+    await page.getByRole("contentinfo").getByRole("button", { name: "Cancel" }).click();
+    await page.locator("[data-source]").first().waitFor({ timeout: 15_000 });
 
     await page.getByRole("button", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor({ timeout: 15_000 });

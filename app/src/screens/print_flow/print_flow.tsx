@@ -25,6 +25,11 @@ const PrinterSelectionView = lazyView(() => import("../printer_selection/printer
 const FilesListView = lazyView(() => import("../files_list/files_list").then((module) => module.FilesListView));
 const PrintConfirmView = lazyView(() => import("../print_confirm/print_confirm").then((module) => module.PrintConfirmView));
 
+/** Fetches the printer selection's code while the print sources show, so a pick opens it without a wait. */
+export function preloadPrinterSelection(): void {
+  void PrinterSelectionView.preload();
+}
+
 /** Where the print flow's screens come from outside it; the image preview, web page and Sudoku screens set theirs. */
 export const printFlowOpeners = {
   /** A picked photo goes to the image preview, which owns the photo and deletes it when it closes. */
@@ -100,6 +105,8 @@ export async function openPrinterSelection(args: OpenPrinterSelection): Promise<
     subscribeToTopic: printFlowOpeners.subscribeToTopic,
   });
   state.open();
+  // The confirmation comes next: its code arrives while a printer is chosen.
+  if (args.addMode !== true) void PrintConfirmView.preload();
   try {
     return await appShell.push<Printer>(
       (route) => {

@@ -3,7 +3,7 @@ import { BrowserPickers } from "../../platform/browser_pickers";
 import { platformPort } from "../../platform/platform";
 import { PrintSourceList } from "../print_source/print_source";
 import { PrintSourceActions } from "../print_source/print_source_actions";
-import { openFilesList, openPrinterSelection, printFlowOpeners } from "./print_flow";
+import { openFilesList, openPrinterSelection, preloadPrinterSelection, printFlowOpeners } from "./print_flow";
 
 function actions(): PrintSourceActions {
   const files = platformPort("files");
@@ -24,6 +24,7 @@ function actions(): PrintSourceActions {
 export function PrintSourceTab() {
   const [source] = useState(actions);
   const [documents, setDocuments] = useState(false);
+  useEffect(preloadPrinterSelection, []);
   useEffect(() => {
     let live = true;
     void source.hasDocuments().then((shown) => live && setDocuments(shown));
