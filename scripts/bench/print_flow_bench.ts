@@ -16,6 +16,7 @@ import { forwardButton, pickThrough, printTab, toOptions } from "../../host/test
 
 const root = join(import.meta.dirname, "..", "..");
 const RUNS = 5;
+const LARGE_RUNS = 3;
 
 installPlatform({ http: new NodeHttpClient() });
 
@@ -176,25 +177,34 @@ async function main(): Promise<void> {
       const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
       return (metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0) / (1 << 20);
     };
-    let fromPick = 0;
-    let selection = 0;
-    let toPrint = 0;
-    const logFrom = (await app.appLog()).length;
-    const hostPeak = await peakWhile(
-      () => rssOf(app.dataDir),
-      async () => {
-        const pagePeak = await peakWhile(pageHeap, async () => {
-          ({ fromPick, selection, toPrint } = await pagePrint(view, app, large, pdfPrinter));
-        });
-        process.stdout.write(`  page's peak JS heap ${pagePeak.toFixed(0)} MiB\n`);
-      },
-    );
-    const onCli = await cliPrint(large, pdfPrinter, cliData);
-    // The copy runs while the selection is open; the page logs how long it took.
-    const copied = /Picked large\.pdf .* stored as .* in (\d+) ms/.exec((await app.appLog()).slice(logFrom));
-    process.stdout.write(`  the printer selection showed ${selection.toFixed(3)} s after the pick; the copy to the device took ${copied ? (Number(copied[1]) / 1000).toFixed(3) : "?"} s; Print was clicked ${toPrint.toFixed(3)} s after the pick\n`);
-    process.stdout.write(`  host's peak resident memory ${hostPeak.toFixed(0)} MiB\n`);
-    process.stdout.write(`  page ${fromPick.toFixed(3)} s   tessaro print ${onCli.toFixed(3)} s   ratio ${(fromPick / onCli).toFixed(2)} (target <= 1.5)\n`);
+    // One large print each way is a single sample of a noisy figure: several, and their medians.
+    const page: { fromPick: number; selection: number; toPrint: number }[] = [];
+    const onCli: number[] = [];
+    let pagePeak = 0;
+    let hostPeak = 0;
+    for (let run = 0; run < LARGE_RUNS; run++) {
+      hostPeak = Math.max(
+        hostPeak,
+        await peakWhile(
+          () => rssOf(app.dataDir),
+          async () => {
+            pagePeak = Math.max(pagePeak, await peakWhile(pageHeap, async () => void page.push(await pagePrint(view, app, large, pdfPrinter))));
+          },
+        ),
+      );
+      onCli.push(await cliPrint(large, pdfPrinter, cliData));
+    }
+    // The copy runs while the selection is open; the page logs how long each took.
+    const copies = [...(await app.appLog()).matchAll(/Picked large\.pdf .* stored as .* in (\d+) ms/g)].slice(-LARGE_RUNS).map((match) => Number(match[1]) / 1000);
+    const seconds3 = (values: number[]) => values.map((value) => value.toFixed(3)).join(" / ");
+    process.stdout.write(`  ${LARGE_RUNS} runs each way, alternating; figures of each run, then the medians\n`);
+    process.stdout.write(`  page's peak JS heap ${pagePeak.toFixed(0)} MiB; host's peak resident memory ${hostPeak.toFixed(0)} MiB\n`);
+    process.stdout.write(`  the printer selection showed ${seconds3(page.map((run) => run.selection))} s after the pick\n`);
+    process.stdout.write(`  the copy to the device took ${copies.length === LARGE_RUNS ? seconds3(copies) : "(not in the app log)"} s\n`);
+    process.stdout.write(`  Print was clicked ${seconds3(page.map((run) => run.toPrint))} s after the pick\n`);
+    process.stdout.write(`  page ${seconds3(page.map((run) => run.fromPick))} s   tessaro print ${seconds3(onCli)} s\n`);
+    const ratio = median(page.map((run) => run.fromPick)) / median(onCli);
+    process.stdout.write(`  median: page ${median(page.map((run) => run.fromPick)).toFixed(3)} s   tessaro print ${median(onCli).toFixed(3)} s   ratio ${ratio.toFixed(2)} (target <= 1.5)\n`);
     app.checkPages();
   } finally {
     await app.close();
