@@ -194,8 +194,10 @@ export class Uploads {
   #wait(ticket: Ticket): void {
     ticket.expires = Date.now() + this.#lifetimeMs;
     clearTimeout(ticket.timer);
+    // The timer itself is the end of the lifetime: a timer may fire a millisecond before the
+    // wall clock reaches `expires`, and asking the clock again would then leave the file forever.
     ticket.timer = setTimeout(() => {
-      if (this.#tickets.get(ticket.key) === ticket && this.#expired(ticket)) void this.#fail(ticket);
+      if (this.#tickets.get(ticket.key) === ticket && ticket.receiving.size === 0) void this.#fail(ticket);
     }, this.#lifetimeMs);
     ticket.timer.unref();
   }
