@@ -150,6 +150,17 @@ export const PRINT_FLOW_SHOTS: ScreenShot[] = [
     },
   },
   {
+    // The copy to the device fails while the options show: Print then says so and prints nothing.
+    name: "print_copy_failed",
+    show: async (context) => {
+      await context.page.route("**/uploads/**", (route) => route.abort("connectionreset"), { times: 1 });
+      await options(context);
+      await forwardButton(context.page).click();
+      await context.page.getByRole("status").waitFor({ timeout: 30_000 });
+      await settled(context.page);
+    },
+  },
+  {
     name: "print_feedback_question",
     show: async (context) => {
       await options(context);
