@@ -2,25 +2,34 @@ import { IppConverter } from "./ipp_converter";
 import { IppFormatError } from "./ipp_errors";
 import { AttributeValue } from "./attribute_value";
 import { IppLists, TAG_NAMES } from "./ipp_lists";
-import { shortAscii, type IppReader } from "./ipp_reader";
+import type { IppReader } from "./ipp_reader";
 
 const FIRST_VALUE_TAG = 0x10;
 const BEG_COLLECTION = 0x34;
 const END_COLLECTION = 0x37;
 const MEMBER_ATTR_NAME = 0x4a;
-const STRING_TAGS = new Set([0x30, 0x41, 0x42, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49]);
-const OUT_OF_BAND_TAGS = new Set([0x10, 0x12, 0x13]);
+/** How a member value of each tag byte is read: as text, as an out-of-band name, or by its syntax. */
+const TEXT = 1;
+const OUT_OF_BAND = 2;
+const MEMBER_KINDS = new Uint8Array(256);
+for (const tag of [0x30, 0x41, 0x42, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49]) MEMBER_KINDS[tag] = TEXT;
+for (const tag of [0x10, 0x12, 0x13]) MEMBER_KINDS[tag] = OUT_OF_BAND;
 
 /** Real printers nest collections three levels deep; the cap keeps hostile input off the stack. */
 export const MAX_COLLECTION_DEPTH = 32;
 
+/** A member value: a nested collection kept as structure and an integer as its number. */
+type MemberValue = string | number | Collection;
+
 /**
- * One member of a collection: its name and its values, a nested collection kept as structure and
- * an integer as its number, both turned into text only when the collection's text is asked for.
+ * One member of a collection: its name and its values, turned into text only when the
+ * collection's text is asked for. Most members have one value, so the first is held apart and
+ * only further values make a list.
  */
 interface Member {
   name: string;
-  values: Array<string | number | Collection>;
+  first: MemberValue | undefined;
+  more: MemberValue[] | undefined;
 }
 
 /** A decoded collection, kept as structure until its text is asked for. */
@@ -54,15 +63,20 @@ export function readCollection(reader: IppReader, depth = 1): Collection {
     const length = reader.currentShort();
     const valueAt = reader.offset;
     if (tag === MEMBER_ATTR_NAME) {
-      member = { name: reader.readText(length), values: [] };
+      member = { name: reader.readText(length), first: undefined, more: undefined };
       members.push(member);
     } else if (member === undefined) {
       throw new IppFormatError("Collection value without a member name", at);
-    } else if (tag === BEG_COLLECTION) {
-      reader.skip(length);
-      member.values.push(readCollection(reader, depth + 1));
     } else {
-      member.values.push(memberValue(tag, member.name, valueAt, reader.data, reader.take(length), length));
+      let value: MemberValue;
+      if (tag === BEG_COLLECTION) {
+        reader.skip(length);
+        value = readCollection(reader, depth + 1);
+      } else {
+        value = memberValue(tag, member.name, valueAt, reader, reader.take(length), length);
+      }
+      if (member.first === undefined) member.first = value;
+      else (member.more ??= []).push(value);
     }
   }
   return { members };
@@ -75,16 +89,17 @@ export function readCollection(reader: IppReader, depth = 1): Collection {
 export function collectionText(collection: Collection): string {
   let text = "{";
   for (let i = 0; i < collection.members.length; i++) {
-    const { name, values } = collection.members[i]!;
+    const { name, first, more } = collection.members[i]!;
     if (i > 0) text += " ";
     text += `${quoted(name)}=`;
-    for (let j = 0; j < values.length; j++) {
-      const value = values[j]!;
-      if (j > 0) text += ",";
-      text += typeof value === "string" ? quoted(value) : typeof value === "number" ? String(value) : collectionText(value);
-    }
+    if (first !== undefined) text += valueText(first);
+    if (more !== undefined) for (const value of more) text += `,${valueText(value)}`;
   }
   return `${text}}`;
+}
+
+function valueText(value: MemberValue): string {
+  return typeof value === "string" ? quoted(value) : typeof value === "number" ? String(value) : collectionText(value);
 }
 
 /** A begCollection value whose text is written only when something reads it. */
@@ -117,45 +132,53 @@ function quoted(text: string): string {
 }
 
 /**
- * One member value in the text forms of attribute values, read from data[start, start + length);
- * an integer stays a number until written. An enumeration without names reads as its number.
+ * One member value in the text forms of attribute values, read from the message's bytes
+ * [start, start + length); an integer stays a number until written. An enumeration without names
+ * reads as its number.
  */
-function memberValue(tag: number, member: string, at: number, data: Uint8Array, start: number, length: number): string | number {
-  const sized = (size: number): void => {
-    if (length !== size) {
-      throw new IppFormatError(`Member ${member} has ${length} value bytes where its syntax has ${size}`, at);
-    }
-  };
-  const u32 = (from: number): number =>
-    ((data[start + from]! << 24) | (data[start + from + 1]! << 16) | (data[start + from + 2]! << 8) | data[start + from + 3]!) >>> 0;
-  if (STRING_TAGS.has(tag)) return shortAscii(data, start, start + length) ?? IppConverter.toStringFromBytes(data.subarray(start, start + length), at);
-  if (OUT_OF_BAND_TAGS.has(tag)) return TAG_NAMES[tag]!;
+function memberValue(tag: number, member: string, at: number, reader: IppReader, start: number, length: number): string | number {
+  const kind = MEMBER_KINDS[tag];
+  if (kind === TEXT) return reader.textAt(start, start + length);
+  if (kind === OUT_OF_BAND) return TAG_NAMES[tag]!;
+  const data = reader.data;
   switch (tag) {
     case 0x21:
-      sized(4);
-      return u32(0);
+      sized(member, at, length, 4);
+      return u32(data, start);
     case 0x22:
-      sized(1);
+      sized(member, at, length, 1);
       return data[start] !== 0 ? "true" : "false";
     case 0x23: {
-      sized(4);
-      const value = u32(0);
+      sized(member, at, length, 4);
+      const value = u32(data, start);
       return IppLists.enumMap.get(member)?.get(value) ?? String(value);
     }
     case 0x31:
       return "";
     case 0x32:
-      sized(9);
-      return `${u32(0)},${u32(4)},${data[start + 8]}`;
+      sized(member, at, length, 9);
+      return `${u32(data, start)},${u32(data, start + 4)},${data[start + 8]}`;
     case 0x33:
-      sized(8);
-      return `${u32(0)},${u32(4)}`;
+      sized(member, at, length, 8);
+      return `${u32(data, start)},${u32(data, start + 4)}`;
     case 0x35:
     case 0x36:
       return withLanguageText(member, at, data.subarray(start, start + length));
     default:
       return IppConverter.toHexFromBytes(data.subarray(start, start + length));
   }
+}
+
+/** Throws unless a member value has exactly its syntax's size. */
+function sized(member: string, at: number, length: number, size: number): void {
+  if (length !== size) {
+    throw new IppFormatError(`Member ${member} has ${length} value bytes where its syntax has ${size}`, at);
+  }
+}
+
+/** Four bytes big-endian, unsigned. */
+function u32(data: Uint8Array, from: number): number {
+  return ((data[from]! << 24) | (data[from + 1]! << 16) | (data[from + 2]! << 8) | data[from + 3]!) >>> 0;
 }
 
 /** The text half of a with-language value: language length, language, text length, text. */

@@ -2,35 +2,62 @@ import { IppConverter } from "./ipp_converter";
 
 /** Texts up to this long are checked for plain ASCII and built without the UTF-8 decoder. */
 const SHORT_TEXT = 64;
-const INTERNED_SLOTS = 4096;
+/** Slots in pairs: a text may sit in either slot of the pair its hash picks. */
+const INTERNED_SLOTS = 2048;
 /**
  * Recent short texts by a hash of their bytes. Answers repeat the same names and keywords many
- * times over (every entry of a media database names its members again), so most texts are found
- * here and compared instead of being built anew.
+ * times over (every entry of a media database names its members again), and a printer asked
+ * again answers with the same texts, so most texts are found here and compared instead of being
+ * built anew. Each slot keeps its text's bytes too, so the comparison reads four bytes at a time
+ * rather than one character at a time.
  */
 const interned: Array<string | undefined> = new Array(INTERNED_SLOTS).fill(undefined);
+const internedBytes = new Uint8Array(INTERNED_SLOTS * SHORT_TEXT);
+const internedView = new DataView(internedBytes.buffer);
 
-/** The text of data[start, end) when it is short plain ASCII; undefined otherwise. */
-export function shortAscii(data: Uint8Array, start: number, end: number): string | undefined {
+/** The slot pair of a text of 1 to SHORT_TEXT bytes: its first slot, always even. */
+function pairOf(view: DataView, data: Uint8Array, start: number, length: number): number {
+  // The first and last four bytes (or single bytes of a text shorter than four) and the length.
+  const head = length >= 4 ? view.getUint32(start) : (data[start]! << 8) | data[start + length - 1]!;
+  const tail = length >= 4 ? view.getUint32(start + length - 4) : data[start + (length >> 1)]!;
+  const hash = Math.imul(head ^ Math.imul(tail, 0x9e3779b1) ^ length, 0x85ebca6b);
+  return (hash >>> 21) & (INTERNED_SLOTS - 2);
+}
+
+/** True when the slot holds a text of `length` bytes equal to data[start, start + length). */
+function holds(slot: number, view: DataView, data: Uint8Array, start: number, length: number): boolean {
+  const known = interned[slot];
+  if (known === undefined || known.length !== length) return false;
+  const at = slot * SHORT_TEXT;
+  let i = 0;
+  while (i + 4 <= length && internedView.getUint32(at + i) === view.getUint32(start + i)) i += 4;
+  while (i < length && internedBytes[at + i] === data[start + i]) i++;
+  return i === length;
+}
+
+/**
+ * The text of data[start, end) when it is short plain ASCII; undefined otherwise. `view` is a
+ * DataView over the same bytes as `data`, at the same offsets.
+ */
+export function shortAscii(view: DataView, data: Uint8Array, start: number, end: number): string | undefined {
   const length = end - start;
   if (length > SHORT_TEXT) return undefined;
   if (length === 0) return "";
-  // A cheap hash of a few bytes picks the slot; the full comparison below decides, and a text
-  // found there is plain ASCII already.
-  const slot = (length * 977 + data[start]! * 31 + data[end - 1]! * 7 + data[start + (length >> 1)]!) & (INTERNED_SLOTS - 1);
-  const known = interned[slot];
-  if (known !== undefined && known.length === length) {
-    let i = 0;
-    while (i < length && known.charCodeAt(i) === data[start + i]) i++;
-    if (i === length) return known;
-  }
+  const pair = pairOf(view, data, start, length);
+  if (holds(pair, view, data, start, length)) return interned[pair];
+  if (holds(pair + 1, view, data, start, length)) return interned[pair + 1];
   let text = "";
   for (let i = start; i < end; i++) {
     const byte = data[i]!;
     if (byte >= 0x80) return undefined;
     text += String.fromCharCode(byte);
   }
-  interned[slot] = text;
+  // The newest text takes the first slot and the one there moves to the second, so two texts
+  // that share a pair both stay.
+  interned[pair + 1] = interned[pair];
+  internedBytes.copyWithin((pair + 1) * SHORT_TEXT, pair * SHORT_TEXT, (pair + 1) * SHORT_TEXT);
+  interned[pair] = text;
+  internedBytes.set(data.subarray(start, end), pair * SHORT_TEXT);
   return text;
 }
 
@@ -41,7 +68,8 @@ export function shortAscii(data: Uint8Array, start: number, end: number): string
 export class IppReader {
   /** The whole message, for readers that take a value where it lies. */
   readonly data: Uint8Array;
-  private readonly view: DataView;
+  /** A DataView over the same bytes as `data`. */
+  readonly view: DataView;
   private position = 0;
 
   constructor(data: Uint8Array) {
@@ -108,7 +136,12 @@ export class IppReader {
       return IppConverter.toStringFromBytes(bytes, at);
     }
     this.position = end;
-    return shortAscii(data, at, end) ?? IppConverter.toStringFromBytes(data.subarray(at, end), at);
+    return this.textAt(at, end);
+  }
+
+  /** The bytes [start, end) of the message as UTF-8 text, without moving the read position. */
+  textAt(start: number, end: number): string {
+    return shortAscii(this.view, this.data, start, end) ?? IppConverter.toStringFromBytes(this.data.subarray(start, end), start);
   }
 
   /** Steps over exactly `length` bytes and gives where they start, for reading them in place. */
