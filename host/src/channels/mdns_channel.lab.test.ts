@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { browseServices, labInfo, labPrinter, startExtraPrinter } from "../../test/lab";
 import { startPrivateAvahi, startPrivateBus, type PrivateBus } from "../../test/private_avahi";
 import { avahiBrowserOpener, type OpenSystemBrowser } from "../mdns/avahi_browser";
-import { openMulticastSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
+import { openMulticastSocket, openOneShotSocket, type OpenMdnsSocket, type OpenOneShotSocket } from "../mdns/mdns_socket";
 import type { MdnsRecord } from "../mdns/record_cache";
 import type { MdnsResponse, ServiceInfoMap } from "../mdns/service_browser";
 import { MDNS_CHANNEL, registerMdnsChannels, type MdnsChannelOptions } from "./mdns_channel";
@@ -58,7 +58,7 @@ function discovery(options: MdnsChannelOptions = {}) {
     }
   };
   const invoke = (method: string, args: unknown) => registry.invoke(MDNS_CHANNEL, method, args);
-  return { invoke, events, of, until, responses, logged };
+  return { registry, invoke, events, of, until, responses, logged };
 }
 
 /** The ways a search can run in the lab, each with the log line that shows it ran that way. */
@@ -231,6 +231,87 @@ describe("a system discovery service that has just started", () => {
   });
 });
 
+describe("the one-shot question in the printer lab", () => {
+  /**
+   * A search in which only the one-shot answer gets through at first: what the multicast socket
+   * hears is dropped, and what the system's service reports waits, until the channel has
+   * resolved a printer, or for at most 10 s, so that a search without that answer fails rather
+   * than hangs. Whether the first printer came while all else was shut is recorded.
+   */
+  function onlyOneShotAtFirst(options: MdnsChannelOptions) {
+    let shut = true;
+    const waiting: (() => void)[] = [];
+    const open = () => {
+      shut = false;
+      clearTimeout(timer);
+      for (const report of waiting.splice(0)) report();
+    };
+    const timer = setTimeout(open, 10_000);
+    releases.push(async () => open());
+    const oneShotAnswers: { at: number; answers: MdnsRecord[] }[] = [];
+    const openOneShot: OpenOneShotSocket = (handlers) =>
+      openOneShotSocket({
+        ...handlers,
+        response: (response) => {
+          oneShotAnswers.push({ at: Date.now(), answers: [...(response.answers ?? [])] });
+          handlers.response(response);
+        },
+      });
+    const openSocket: OpenMdnsSocket = (handlers) =>
+      openMulticastSocket({
+        ...handlers,
+        response: (response) => {
+          if (!shut) handlers.response(response);
+        },
+      });
+    const system = options.openSystemBrowser;
+    const later =
+      <T>(report: (info: T) => void) =>
+      (info: T) =>
+        shut ? waiting.push(() => report(info)) : report(info);
+    const openSystemBrowser: OpenSystemBrowser | false = system
+      ? (type, handlers) => system(type, { ...handlers, discovered: later(handlers.discovered), resolved: later(handlers.resolved), lost: later(handlers.lost) })
+      : false;
+    const search = discovery({ ...options, openOneShot, openSocket, openSystemBrowser });
+    let first: { at: number; whileShut: boolean } | undefined;
+    search.registry.listen(`${MDNS_CHANNEL}/resolved`, () => {
+      if (first) return;
+      first = { at: Date.now(), whileShut: shut };
+      open();
+    });
+    return { ...search, oneShotAnswers, first: () => first };
+  }
+
+  test.each([
+    { way: "beside a fresh avahi whose cache is empty", fresh: true },
+    { way: "by multicast DNS alone", fresh: false },
+  ])("$way: the first printer comes from the one-shot answer, each is reported once, and none is lost after the answer's 10 s", async ({ fresh }) => {
+    // A fresh daemon that heard the lab's printers announced, or answered to someone else, would
+    // hold them: it starts when nothing of the type has been on the network for a while.
+    if (fresh) await quietNetwork("_ipp._tcp.local", 2_000);
+    const system = fresh ? avahiBrowserOpener({ busAddress: (await privateAvahi()).bus.address }) : false;
+    const { invoke, of, until, logged, oneShotAnswers, first } = onlyOneShotAtFirst({ openSystemBrowser: system });
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    await until("a first resolved printer", () => first() !== undefined);
+    if (fresh) expect(logged[1]).toMatch(/the system's service had nothing cached; asking the network directly/);
+    expect(first()!.whileShut).toBe(true);
+    const resolved = of("resolved")[0]!;
+    expect([PDF.name, BUSY.name]).toContain(resolved.name);
+    expect(resolved).toMatchObject({ type: "_ipp._tcp", hostName: lab.hostname, address: "127.0.0.1" });
+    // The responder answered the one-shot query as such: all in one answer, TTLs capped at 10 s.
+    const answer = oneShotAnswers[0]!.answers;
+    expect(answer.find((record) => record.type === "PTR" && record.data === `${resolved.name}._ipp._tcp.local`)).toBeDefined();
+    expect(new Set(answer.map((record) => record.type))).toEqual(new Set(["PTR", "SRV", "TXT", "A"]));
+    for (const record of answer) expect(record.ttl).toBeLessThanOrEqual(10);
+    // Past the one-shot records' lifetime, the regular querying still holds both printers.
+    await until("12 s after the one-shot answer", () => Date.now() - oneShotAnswers[0]!.at > 12_000, 30_000);
+    await until("resolution of both lab printers", () => [PDF, BUSY].every((p) => of("resolved", p.name).length > 0));
+    for (const printer of [PDF, BUSY]) {
+      expect([of("discovered", printer.name).length, of("resolved", printer.name).length, of("lost", printer.name).length]).toEqual([1, 1, 0]);
+    }
+  });
+});
+
 describe("other clients of the system bus", () => {
   test("a search believes no signal that another client sends in avahi's name", async () => {
     const { bus } = await privateAvahi();
@@ -320,6 +401,25 @@ function avahiBrowse(address: string, type: string): Promise<string> {
       error ? reject(new Error(`avahi-browse -pt ${type}: ${stderr || error.message}`)) : resolve(stdout),
     );
   });
+}
+
+/** Waits until no response naming the type has been multicast for quietMs; fails after 30 s. */
+async function quietNetwork(type: string, quietMs: number): Promise<void> {
+  const listener = makeMdns({ bind: "0.0.0.0", port: 5353, loopback: true });
+  let last = Date.now();
+  listener.on("response", (response) => {
+    if ([...response.answers, ...(response.additionals ?? [])].some((record) => record.name.toLowerCase().endsWith(type))) last = Date.now();
+  });
+  try {
+    await new Promise((resolve) => listener.once("ready", resolve));
+    const deadline = Date.now() + 30_000;
+    while (Date.now() - last < quietMs) {
+      if (Date.now() > deadline) throw new Error(`responses naming ${type} were still multicast after 30 s`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await new Promise<void>((resolve) => listener.destroy(() => resolve()));
+  }
 }
 
 /** Waits until the check passes; fails after timeoutMs. */

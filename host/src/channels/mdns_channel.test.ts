@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PlatformException } from "../../../app/src/platform/channels";
 import type { OpenSystemBrowser, SystemBrowserHandlers } from "../mdns/avahi_browser";
-import type { MdnsSocketHandlers, OpenMdnsSocket } from "../mdns/mdns_socket";
-import { encodeQuery } from "../mdns/query_packet";
+import type { MdnsSocketHandlers, OneShotHandlers, OpenMdnsSocket, OpenOneShotSocket } from "../mdns/mdns_socket";
+import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
 import type { MdnsRecord } from "../mdns/record_cache";
 import { MDNS_CHANNEL, registerMdnsChannels } from "./mdns_channel";
 import { ChannelRegistry } from "./registry";
@@ -30,17 +30,48 @@ function fakeSockets(failWith?: Error) {
   return { sockets, open };
 }
 
-function setUp(failWith?: Error, openSystemBrowser: OpenSystemBrowser | false = false) {
+interface FakeOneShot {
+  handlers: OneShotHandlers;
+  asked: MdnsQuestion[][];
+  closed: boolean;
+}
+
+/** One-shot sockets played by the test, as fakeSockets. */
+function fakeOneShots(failWith?: Error) {
+  const oneShots: FakeOneShot[] = [];
+  const open: OpenOneShotSocket = async (handlers) => {
+    if (failWith) throw failWith;
+    const socket: FakeOneShot = { handlers, asked: [], closed: false };
+    oneShots.push(socket);
+    return {
+      ask: (questions) => void socket.asked.push([...questions]),
+      close: async () => {
+        socket.closed = true;
+      },
+    };
+  };
+  return { oneShots, open };
+}
+
+function setUp(failWith?: Error, openSystemBrowser: OpenSystemBrowser | false = false, openSocket?: OpenMdnsSocket) {
   const registry = new ChannelRegistry();
   const { sockets, open } = fakeSockets(failWith);
+  const { oneShots, open: openOneShot } = fakeOneShots();
   const logged: string[] = [];
-  const release = registerMdnsChannels(registry, { openSocket: open, openSystemBrowser, log: (line) => logged.push(line), fallbackGraceMs: 5_000, directAskMs: 3_000 });
+  const release = registerMdnsChannels(registry, {
+    openSocket: openSocket ?? open,
+    openOneShot,
+    openSystemBrowser,
+    log: (line) => logged.push(line),
+    fallbackGraceMs: 5_000,
+    directAskMs: 3_000,
+  });
   const events: [string, unknown][] = [];
   for (const name of ["discovered", "resolved", "lost", "running"]) {
     registry.listen(`${MDNS_CHANNEL}/${name}`, (event) => events.push([name, event]));
   }
   const invoke = (method: string, args: unknown) => registry.invoke(MDNS_CHANNEL, method, args);
-  return { registry, sockets, logged, release, events, invoke };
+  return { registry, sockets, oneShots, logged, release, events, invoke };
 }
 
 const announce = (name: string, port: number): MdnsRecord[] => [
@@ -323,6 +354,7 @@ describe("through the system's discovery service", () => {
     const logged: string[] = [];
     const release = registerMdnsChannels(registry, {
       openSocket: fakeSockets(new Error("bind EADDRINUSE 0.0.0.0:5353")).open,
+      openOneShot: fakeOneShots().open,
       openSystemBrowser: system.open,
       log: (line) => logged.push(line),
     });
@@ -333,6 +365,92 @@ describe("through the system's discovery service", () => {
     await vi.waitFor(() => expect(running).toEqual([true, false]));
     expect(logged.at(-1)).toBe("Cannot go on with discovery of _ipp._tcp by multicast DNS: bind EADDRINUSE 0.0.0.0:5353");
     expect(vi.getTimerCount()).toBe(0);
+    await release();
+  });
+});
+
+describe("the one-shot question", () => {
+  const browsePtr: MdnsQuestion[] = [{ labels: ["_ipp", "_tcp", "local"], type: "PTR" }];
+  // As responders answer a one-shot query: TTLs capped at 10 s, no cache-flush bit.
+  const capped = (records: MdnsRecord[]) => records.map((record) => ({ ...record, ttl: Math.min(record.ttl ?? 0, 10), flush: false }));
+
+  test("a multicast search asks its browse question once from the one-shot socket; what both sockets hear is reported once and kept past 10 s", async () => {
+    const { invoke, sockets, oneShots, events, release } = setUp();
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    expect(oneShots.map((socket) => socket.asked)).toEqual([[browsePtr]]);
+    // The regular querying is as it was: its first question asks for a direct answer.
+    expect(sockets[0]!.sent[0]).toEqual(encodeQuery([{ ...browsePtr[0]!, unicastResponse: true }]));
+    oneShots[0]!.handlers.response({ answers: capped(announce("Lab", 8631)) });
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab"]);
+    sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(oneShots[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    // Its answers come at once; the socket is not kept.
+    expect(oneShots[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab"]);
+    expect(oneShots).toHaveLength(1);
+    await release();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("the direct question beside the system's service goes as a one-shot query too; each service reported once", async () => {
+    const system = fakeSystem();
+    const { invoke, oneShots, events, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    expect(oneShots).toHaveLength(0);
+    system.searches[0]!.handlers.cacheEmpty!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(oneShots.map((socket) => socket.asked)).toEqual([[browsePtr]]);
+    oneShots[0]!.handlers.response({ answers: capped(announce("Lab", 8631)) });
+    system.searches[0]!.handlers.resolved(service("Lab", 8631));
+    expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab"]);
+    await release();
+    expect(oneShots[0]!.closed).toBe(true);
+  });
+
+  test("an answer before the multicast socket is open waits for it; one whose socket cannot open is never reported", async () => {
+    for (const opens of [true, false]) {
+      let finishOpen: (socket: Awaited<ReturnType<OpenMdnsSocket>>) => void = () => {};
+      let failOpen: (error: Error) => void = () => {};
+      const openSocket: OpenMdnsSocket = () =>
+        new Promise((resolve, reject) => {
+          finishOpen = resolve;
+          failOpen = reject;
+        });
+      const { invoke, oneShots, events, release } = setUp(undefined, false, openSocket);
+      const started = invoke("startDiscovery", { serviceType: "_ipp._tcp" }).then(() => "started", () => "refused");
+      await vi.advanceTimersByTimeAsync(0);
+      oneShots[0]!.handlers.response({ answers: capped(announce("Lab", 8631)) });
+      expect(events).toEqual([]);
+      if (opens) finishOpen({ send: () => {}, close: async () => {} });
+      else failOpen(new Error("bind EADDRINUSE 0.0.0.0:5353"));
+      expect(await started).toBe(opens ? "started" : "refused");
+      expect(named(events)).toEqual(opens ? ["running true", "discovered Lab", "resolved Lab"] : ["running false"]);
+      expect(oneShots[0]!.closed).toBe(!opens);
+      await release();
+      expect(oneShots[0]!.closed).toBe(true);
+    }
+  });
+
+  test("a one-shot socket that cannot be opened leaves the search to the multicast socket, saying so", async () => {
+    const registry = new ChannelRegistry();
+    const { sockets, open } = fakeSockets();
+    const logged: string[] = [];
+    const release = registerMdnsChannels(registry, {
+      openSocket: open,
+      openOneShot: fakeOneShots(new Error("bind EMFILE")).open,
+      openSystemBrowser: false,
+      log: (line) => logged.push(line),
+    });
+    const resolved: unknown[] = [];
+    registry.listen(`${MDNS_CHANNEL}/resolved`, (event) => resolved.push(event));
+    await registry.invoke(MDNS_CHANNEL, "startDiscovery", { serviceType: "_ipp._tcp" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logged).toEqual(["mDNS one-shot query not sent: bind EMFILE"]);
+    sockets[0]!.handlers.response({ answers: announce("Lab", 8631) });
+    expect(resolved).toHaveLength(1);
     await release();
   });
 });

@@ -1,8 +1,16 @@
 import { debugLog } from "../../../app/src/platform/debug_log";
-import { openMulticastSocket, silentMdnsSocket, type OpenMdnsSocket } from "../mdns/mdns_socket";
+import {
+  openMulticastSocket,
+  openOneShotSocket,
+  silentMdnsSocket,
+  silentOneShotSocket,
+  type MdnsSocket,
+  type OpenMdnsSocket,
+  type OpenOneShotSocket,
+} from "../mdns/mdns_socket";
 import type { HostConfig } from "../host_config";
 import { encodeQuery, type MdnsQuestion } from "../mdns/query_packet";
-import { ServiceBrowser, type BrowserEvents, type BrowserOptions, type ServiceInfoMap } from "../mdns/service_browser";
+import { browseQuestion, ServiceBrowser, type BrowserEvents, type BrowserOptions, type MdnsResponse, type ServiceInfoMap } from "../mdns/service_browser";
 import { avahiBrowserOpener, type OpenSystemBrowser, type SystemBrowser } from "../mdns/avahi_browser";
 import type { ChannelRegistry } from "./registry";
 import { PlatformException } from "../../../app/src/platform/channels";
@@ -22,6 +30,12 @@ export const MDNS_CHANNEL = MDNS_METHOD_CHANNEL;
 export interface MdnsChannelOptions {
   /** Opens the multicast socket; the default binds 0.0.0.0:5353. */
   openSocket?: OpenMdnsSocket;
+  /**
+   * Opens the socket from which the first question of a multicast search also goes once as a
+   * one-shot query, for answers without the responders' delay; the default binds a port the
+   * system picks. False asks no one-shot question.
+   */
+  openOneShot?: OpenOneShotSocket | false;
   /**
    * Opens a search through the system's discovery service, tried first; when it does not answer
    * (or stops answering) the search goes on by multicast. The default is avahi on the system bus
@@ -46,8 +60,11 @@ export interface MdnsChannelOptions {
 
 /** The options for the host's setting: with "none", neither the system's service nor the network is asked. */
 export function discoveryOptions(config: Pick<HostConfig, "discovery">): MdnsChannelOptions {
-  return config.discovery === "none" ? { openSocket: silentMdnsSocket, openSystemBrowser: false } : {};
+  return config.discovery === "none" ? { openSocket: silentMdnsSocket, openOneShot: silentOneShotSocket, openSystemBrowser: false } : {};
 }
+
+// How long a one-shot query waits for answers: responders answer it at once.
+const ONE_SHOT_WAIT_MS = 1_000;
 
 // An RFC 6335 service name (1 to 15 letters, digits and inner single hyphens, at least one
 // letter) under _tcp or _udp.
@@ -92,6 +109,7 @@ interface Session {
  */
 export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsChannelOptions = {}): () => Promise<void> {
   const openSocket = options.openSocket ?? openMulticastSocket;
+  const openOneShot = options.openOneShot ?? openOneShotSocket;
   const openSystemBrowser = options.openSystemBrowser ?? (process.platform === "linux" ? avahiBrowserOpener() : false);
   const fallbackGraceMs = options.fallbackGraceMs ?? 10_000;
   const directAskMs = options.directAskMs ?? 3_000;
@@ -120,17 +138,77 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (current === session) await stop();
   };
 
-  /** Starts the multicast search for a session; its events go through the session's reports. */
-  const startMulticast = async (session: Session, events: BrowserEvents, socketFailed = () => stopIfCurrent(session)): Promise<Session["search"]> => {
-    let browser: ServiceBrowser | undefined;
-    const socket = await openSocket({
-      response: (response) => browser?.handleResponse(response),
-      warning: (error) => log(`mDNS: ${describe(error)}`),
-      error: (error) => {
-        log(`mDNS socket failed, discovery stopped: ${describe(error)}`);
-        void serially(socketFailed);
+  /**
+   * Asks the browse question once as a one-shot query, while the multicast socket opens; the
+   * answers go to `take`. The socket closes after ONE_SHOT_WAIT_MS or when `close` is called.
+   */
+  const askOnce = (serviceType: string, take: (response: MdnsResponse) => void): { close(): Promise<void> } => {
+    if (!openOneShot) return { close: async () => {} };
+    let closed = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const opening = openOneShot({
+      response: (response) => {
+        if (!closed) take(response);
       },
+      warning: (error) => log(`mDNS one-shot query: ${describe(error)}`),
+    }).then(
+      (socket) => {
+        if (closed) return socket;
+        try {
+          socket.ask([browseQuestion(serviceType)]);
+        } catch (error) {
+          log(`mDNS one-shot query not sent: ${describe(error)}`);
+        }
+        timer = setTimeout(() => void close(), ONE_SHOT_WAIT_MS);
+        return socket;
+      },
+      (error: unknown) => {
+        log(`mDNS one-shot query not sent: ${describe(error)}`);
+        return undefined;
+      },
+    );
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> =>
+      (closing ??= (async () => {
+        closed = true;
+        clearTimeout(timer);
+        const socket = await opening;
+        await socket?.close().catch((error: unknown) => log(`mDNS one-shot socket did not close cleanly: ${describe(error)}`));
+      })());
+    return { close };
+  };
+
+  /**
+   * Starts the multicast search for a session; its events go through the session's reports.
+   * One-shot answers that came while it started are taken when the caller calls `takeHeld`.
+   */
+  const startMulticast = async (
+    session: Session,
+    events: BrowserEvents,
+    socketFailed = () => stopIfCurrent(session),
+  ): Promise<Session["search"] & { takeHeld(): void }> => {
+    let browser: ServiceBrowser | undefined;
+    // One-shot answers that come before the multicast socket is open wait for it, so that a
+    // search whose socket cannot be opened reports nothing.
+    let held: MdnsResponse[] | undefined = [];
+    const oneShot = askOnce(session.serviceType, (response) => {
+      if (held) held.push(response);
+      else browser?.handleResponse(response, { oneShot: true });
     });
+    let socket: MdnsSocket;
+    try {
+      socket = await openSocket({
+        response: (response) => browser?.handleResponse(response),
+        warning: (error) => log(`mDNS: ${describe(error)}`),
+        error: (error) => {
+          log(`mDNS socket failed, discovery stopped: ${describe(error)}`);
+          void serially(socketFailed);
+        },
+      });
+    } catch (error) {
+      await oneShot.close();
+      throw error;
+    }
     const send = (questions: MdnsQuestion[]): void => {
       try {
         socket.send(encodeQuery(questions));
@@ -143,8 +221,14 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     const started = browser;
     return {
       kind: "multicast",
+      takeHeld: () => {
+        const early = held ?? [];
+        held = undefined;
+        for (const response of early) started.handleResponse(response, { oneShot: true });
+      },
       stop: async () => {
         started.stop();
+        await oneShot.close();
         await socket.close().catch((error: unknown) => log(`mDNS socket did not close cleanly: ${describe(error)}`));
       },
     };
@@ -159,7 +243,9 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (current !== session || session.search.kind !== "system" || session.direct) return;
     let search: Session["search"];
     try {
-      search = await startMulticast(session, session.reports.events(), () => endDirect(session));
+      const multicast = await startMulticast(session, session.reports.events(), () => endDirect(session));
+      multicast.takeHeld();
+      search = multicast;
     } catch (error) {
       log(`Discovery of ${session.serviceType}: cannot ask the network directly (${describe(error)}); the system's service asks alone`);
       return;
@@ -196,7 +282,9 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     await session.search.stop().catch(() => {});
     try {
       session.reports.carryOver();
-      session.search = await startMulticast(session, session.reports.events());
+      const multicast = await startMulticast(session, session.reports.events());
+      multicast.takeHeld();
+      session.search = multicast;
     } catch (failure) {
       log(`Cannot go on with discovery of ${session.serviceType} by multicast DNS: ${describe(failure)}`);
       current = undefined;
@@ -229,13 +317,16 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
         log(`Discovery of ${serviceType}: no system discovery service (${describe(error)}); searching by multicast DNS`);
       }
     }
+    let takeHeld = (): void => {};
     if (system) {
       const browser = system;
       log(`Discovery of ${serviceType} through ${browser.name}`);
       session.search = { kind: "system", stop: () => browser.stop() };
     } else {
       try {
-        session.search = await startMulticast(session, session.reports.events());
+        const multicast = await startMulticast(session, session.reports.events());
+        session.search = multicast;
+        takeHeld = multicast.takeHeld;
       } catch (error) {
         log(`Cannot start discovery of ${serviceType}: ${describe(error)}`);
         running.emit(false);
@@ -244,6 +335,8 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     }
     current = session;
     running.emit(true);
+    // Running is reported before any service the search found while it started.
+    takeHeld();
     return null;
   };
 

@@ -42,6 +42,18 @@ function decodedQuestions(packet: Uint8Array): Promise<{ name: string; type: str
   });
 }
 
+/** The message ID multicast-dns decodes from a packet. */
+function decodedId(packet: Uint8Array): Promise<number> {
+  const { socket, mdns } = offlineMdns();
+  return new Promise((resolve) => {
+    mdns.once("query", (query) => {
+      resolve(query.id);
+      mdns.destroy();
+    });
+    socket.emit("message", Buffer.from(packet), { address: "127.0.0.1", port: 5353 });
+  });
+}
+
 const IPP: readonly string[] = ["_ipp", "_tcp", "local"];
 
 describe("encodeQuery", () => {
@@ -81,6 +93,16 @@ describe("encodeQuery", () => {
     const view = new DataView(packet.buffer, packet.byteOffset, packet.byteLength);
     const questionLength = (packet.length - 12) / 2;
     expect([view.getUint16(12 + questionLength - 2), view.getUint16(packet.length - 2)]).toEqual([0x8001, 0x0001]);
+  });
+
+  test.each([0, 1, 0x4d2, 0xffff])("ID %i is written where decoders read it", async (id) => {
+    const packet = encodeQuery([{ labels: IPP, type: "PTR" }], id);
+    expect(await decodedId(packet)).toBe(id);
+    expect(await decodedQuestions(packet)).toEqual([{ name: "_ipp._tcp.local", type: "PTR", class: "IN" }]);
+  });
+
+  test.each([-1, 0x10000, 1.5])("ID %d is refused", (id) => {
+    expect(() => encodeQuery([{ labels: IPP, type: "PTR" }], id)).toThrow(RangeError);
   });
 
   test.each([

@@ -17,12 +17,16 @@ const encoder = new TextEncoder();
 /**
  * Encodes a multicast DNS query (RFC 1035 section 4.1, RFC 6762 section 18). The name is written
  * label by label because an instance name such as "Printer v2.0" is a single label, which an
- * encoder that splits names at dots would break apart.
+ * encoder that splits names at dots would break apart. The ID is 0 for queries from port 5353
+ * (RFC 6762 section 18.1); a one-shot query gives one of its own, which its answer repeats.
  */
-export function encodeQuery(questions: readonly MdnsQuestion[]): Uint8Array {
+export function encodeQuery(questions: readonly MdnsQuestion[], id = 0): Uint8Array {
+  if (!Number.isInteger(id) || id < 0 || id > 0xffff) throw new RangeError(`DNS message ID ${id} is not a 16-bit number`);
   const parts: Uint8Array[] = [];
   const header = new Uint8Array(12);
-  new DataView(header.buffer, header.byteOffset, header.byteLength).setUint16(4, questions.length);
+  const headerView = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  headerView.setUint16(0, id);
+  headerView.setUint16(4, questions.length);
   parts.push(header);
   for (const question of questions) {
     let nameLength = 1;

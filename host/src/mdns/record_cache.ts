@@ -33,25 +33,31 @@ export class RecordCache {
   readonly #txt = new Map<string, Expiring<TxtAttributes>>();
   readonly #addresses = new Map<string, { A: AddressSet; AAAA: AddressSet }>();
 
-  readonly #takers: Record<string, (record: MdnsRecord, key: string, ttl: number, now: number) => void> = {
-    SRV: (record, key, ttl, now) => {
+  readonly #takers: Record<string, (record: MdnsRecord, key: string, ttl: number, now: number, keepLonger: boolean) => void> = {
+    SRV: (record, key, ttl, now, keepLonger) => {
       const srv = srvData(record.data);
+      if (keepLonger && outlives(this.#srv.get(key), now + ttl * 1000)) return;
       if (ttl === 0 || !srv) this.#srv.delete(key);
       else this.#srv.set(key, { value: srv, expires: now + ttl * 1000 });
     },
-    TXT: (record, key, ttl, now) => {
+    TXT: (record, key, ttl, now, keepLonger) => {
+      if (keepLonger && outlives(this.#txt.get(key), now + ttl * 1000)) return;
       if (ttl === 0) this.#txt.delete(key);
       else this.#txt.set(key, { value: parseTxtRecord(txtStrings(record.data)), expires: now + ttl * 1000 });
     },
-    A: (record, key, ttl, now) => this.#takeAddress("A", record, key, ttl, now),
-    AAAA: (record, key, ttl, now) => this.#takeAddress("AAAA", record, key, ttl, now),
+    A: (record, key, ttl, now, keepLonger) => this.#takeAddress("A", record, key, ttl, now, keepLonger),
+    AAAA: (record, key, ttl, now, keepLonger) => this.#takeAddress("AAAA", record, key, ttl, now, keepLonger),
   };
 
-  /** Stores an SRV, TXT, A or AAAA record under its name's key; says whether the type is one of those. */
-  take(record: MdnsRecord, key: string, now: number): boolean {
+  /**
+   * Stores an SRV, TXT, A or AAAA record under its name's key; says whether the type is one of
+   * those. With `keepLonger`, a record already held for longer stays as it is (for answers whose
+   * TTLs were capped), and the record flushes nothing.
+   */
+  take(record: MdnsRecord, key: string, now: number, keepLonger = false): boolean {
     const taker = this.#takers[record.type];
     if (!taker) return false;
-    taker(record, key, typeof record.ttl === "number" && record.ttl > 0 ? record.ttl : 0, now);
+    taker(record, key, typeof record.ttl === "number" && record.ttl > 0 ? record.ttl : 0, now, keepLonger);
     return true;
   }
 
@@ -83,17 +89,26 @@ export class RecordCache {
     }
   }
 
-  #takeAddress(type: "A" | "AAAA", record: MdnsRecord, key: string, ttl: number, now: number): void {
+  #takeAddress(type: "A" | "AAAA", record: MdnsRecord, key: string, ttl: number, now: number, keepLonger: boolean): void {
     if (typeof record.data !== "string") return;
     let host = this.#addresses.get(key);
     if (!host) this.#addresses.set(key, (host = { A: new Map(), AAAA: new Map() }));
     const set = host[type];
+    if (keepLonger) {
+      // Received "never": such an address belongs to no flushed set, so a later flush replaces it.
+      if (ttl > 0 && !outlives(set.get(record.data), now + ttl * 1000)) set.set(record.data, { expires: now + ttl * 1000, received: 0 });
+      return;
+    }
     if (record.flush) {
       for (const [address, entry] of set) if (now - entry.received > FLUSH_GRACE_MS) set.delete(address);
     }
     if (ttl === 0) set.delete(record.data);
     else set.set(record.data, { expires: now + ttl * 1000, received: now });
   }
+}
+
+function outlives(entry: { expires: number } | undefined, expires: number): boolean {
+  return entry !== undefined && entry.expires >= expires;
 }
 
 function live<T>(cache: Map<string, Expiring<T>>, key: string, now: number): T | undefined {

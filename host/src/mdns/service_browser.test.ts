@@ -271,3 +271,60 @@ describe("queries", () => {
     expect(asked()).toContain("SRV P|_ipp|_tcp|local");
   });
 });
+
+describe("answers to a one-shot query", () => {
+  // As responders send them: every TTL capped at 10 s, no cache-flush bit.
+  const capped = (records: MdnsRecord[]): MdnsRecord[] => records.map((record) => ({ ...record, ttl: Math.min(record.ttl ?? 0, 10), flush: false }));
+  type Step = { atMs: number; records: MdnsRecord[]; oneShot?: boolean };
+  test.each<{ name: string; steps: Step[]; seen: string[]; lostAtMs?: number; asks?: string }>([
+    {
+      name: "the one-shot answer, then the regular one: kept for the regular TTLs",
+      steps: [{ atMs: 0, records: capped(full("Lab")), oneShot: true }, { atMs: 90, records: full("Lab") }],
+      seen: ["discovered Lab", "resolved Lab"],
+    },
+    {
+      name: "the regular answer, then the one-shot one: its 10 s do not replace the longer TTLs",
+      steps: [{ atMs: 0, records: full("Lab") }, { atMs: 5, records: capped(full("Lab")), oneShot: true }],
+      seen: ["discovered Lab", "resolved Lab"],
+    },
+    {
+      name: "the regular answer only after the one-shot pointer was asked for again",
+      steps: [{ atMs: 0, records: capped(full("Lab")), oneShot: true }, { atMs: 8_500, records: full("Lab") }],
+      seen: ["discovered Lab", "resolved Lab"],
+      asks: "PTR _ipp|_tcp|local",
+    },
+    {
+      name: "a one-shot answer nothing confirms: asked for again, then lost after its 10 s",
+      steps: [{ atMs: 0, records: capped(full("Lab")), oneShot: true }],
+      seen: ["discovered Lab", "resolved Lab", "lost Lab"],
+      lostAtMs: 10_000,
+    },
+    {
+      name: "a one-shot answer without SRV: the SRV is asked for by multicast, and the regular answer resolves",
+      steps: [{ atMs: 0, records: capped([ptr("Lab"), txt("Lab", ["rp=ipp/print"]), a("lab.local", "127.0.0.1")]), oneShot: true }, { atMs: 90, records: full("Lab") }],
+      seen: ["discovered Lab", "resolved Lab"],
+      asks: "SRV Lab|_ipp|_tcp|local",
+    },
+    {
+      name: "a goodbye in a one-shot answer is not taken",
+      steps: [{ atMs: 0, records: full("Lab") }, { atMs: 5, records: [ptr("Lab", 0), srv("Lab", 631, "lab.local", 0)], oneShot: true }],
+      seen: ["discovered Lab", "resolved Lab"],
+    },
+  ])("$name", ({ steps, seen, lostAtMs, asks }) => {
+    const { browser, seen: reported, asked } = browse();
+    const start = Date.now();
+    for (const step of steps) {
+      vi.advanceTimersByTime(start + step.atMs - Date.now());
+      browser.handleResponse({ answers: step.records }, { oneShot: step.oneShot === true });
+    }
+    if (lostAtMs !== undefined) {
+      vi.advanceTimersByTime(start + lostAtMs - 1 - Date.now());
+      expect(reported()).not.toContain("lost Lab");
+      vi.advanceTimersByTime(1);
+    } else {
+      vi.advanceTimersByTime(120_000);
+    }
+    expect(reported()).toEqual(seen);
+    if (asks) expect(asked().slice(1)).toContain(asks);
+  });
+});

@@ -29,7 +29,23 @@ interface Instance {
   labels: readonly string[];
   discovered: boolean;
   resolved: boolean;
+  /** When its pointer runs out, unless heard again. */
+  expires: number;
   timers: ReturnType<typeof setTimeout>[];
+}
+
+/** Where a response came from. */
+export interface ResponseSource {
+  /**
+   * An answer to a one-shot query: its TTLs are capped at 10 s (RFC 6762 section 6.7), so its
+   * records never shorten a lifetime already heard by multicast, and it says no goodbyes.
+   */
+  oneShot?: boolean;
+}
+
+/** The question that looks for the instances of a service type. */
+export function browseQuestion(serviceType: string): MdnsQuestion {
+  return { labels: [...serviceType.split("."), "local"], type: "PTR" };
 }
 
 // A querier must not ask the same question again within a second (RFC 6762 section 5.2).
@@ -60,7 +76,7 @@ export class ServiceBrowser {
 
   constructor(serviceType: string, send: (questions: MdnsQuestion[]) => void, events: BrowserEvents, options: BrowserOptions = {}) {
     this.#serviceType = serviceType;
-    this.#ptrLabels = [...serviceType.split("."), "local"];
+    this.#ptrLabels = browseQuestion(serviceType).labels;
     this.#ptrKey = nameKey(this.#ptrLabels.join("."));
     this.#suffix = `.${this.#ptrKey}`;
     this.#send = send;
@@ -86,19 +102,21 @@ export class ServiceBrowser {
   }
 
   /** Takes in the records of one received response, whoever asked for it. */
-  handleResponse(response: MdnsResponse): void {
+  handleResponse(response: MdnsResponse, source: ResponseSource = {}): void {
     if (this.#stopped) return;
     const now = Date.now();
+    const oneShot = source.oneShot === true;
     const touched = new Set<string>();
     for (const record of [...(response.answers ?? []), ...(response.additionals ?? [])]) {
       if (typeof record?.name !== "string") continue;
+      if (oneShot && !(typeof record.ttl === "number" && record.ttl > 0)) continue;
       const key = nameKey(record.name);
       if (record.type === "PTR") {
-        if (key === this.#ptrKey) this.#takePointer(record, touched);
+        if (key === this.#ptrKey) this.#takePointer(record, touched, now, oneShot);
       } else if (record.type === "SRV" || record.type === "TXT") {
         // Kept even before its pointer arrives: a response may carry them in any order.
-        if (this.#isInstanceKey(key) && this.#records.take(record, key, now)) touched.add(key);
-      } else if (this.#records.take(record, key, now)) {
+        if (this.#isInstanceKey(key) && this.#records.take(record, key, now, oneShot)) touched.add(key);
+      } else if (this.#records.take(record, key, now, oneShot)) {
         for (const instanceKey of this.#instances.keys()) {
           const srv = this.#records.srv(instanceKey, now);
           if (srv && nameKey(srv.target) === key) touched.add(instanceKey);
@@ -113,7 +131,7 @@ export class ServiceBrowser {
     this.#ask(questions, now);
   }
 
-  #takePointer(record: MdnsRecord, touched: Set<string>): void {
+  #takePointer(record: MdnsRecord, touched: Set<string>, now: number, oneShot: boolean): void {
     if (typeof record.data !== "string") return;
     const instanceName = record.data.replace(/\.$/, "");
     const key = nameKey(instanceName);
@@ -127,18 +145,20 @@ export class ServiceBrowser {
     if (!instance) {
       // Split off the known type rather than at dots: the instance label may hold dots.
       const label = instanceName.slice(0, instanceName.length - this.#suffix.length);
-      instance = { label, labels: [label, ...this.#ptrLabels], discovered: false, resolved: false, timers: [] };
+      instance = { label, labels: [label, ...this.#ptrLabels], discovered: false, resolved: false, expires: 0, timers: [] };
       this.#instances.set(key, instance);
     }
-    for (const timer of instance.timers) clearTimeout(timer);
-    // Ask again at 80% and 90% of the lifetime (RFC 6762 section 5.2); unanswered, it is gone.
     const lifetimeMs = ttl * 1000;
+    touched.add(key);
+    if (oneShot && instance.expires >= now + lifetimeMs) return;
+    for (const timer of instance.timers) clearTimeout(timer);
+    instance.expires = now + lifetimeMs;
+    // Ask again at 80% and 90% of the lifetime (RFC 6762 section 5.2); unanswered, it is gone.
     instance.timers = [
       setTimeout(() => this.#ask([this.#browseQuestion()], Date.now()), lifetimeMs * 0.8),
       setTimeout(() => this.#ask([this.#browseQuestion()], Date.now()), lifetimeMs * 0.9),
       setTimeout(() => this.#forget(key), lifetimeMs),
     ];
-    touched.add(key);
   }
 
   /** Reports what the instance has newly reached, and adds the questions for what it still lacks. */
