@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { ADDRCONFIG, lookup } from "node:dns";
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -110,11 +111,15 @@ describe("what a command loads", () => {
     return { outcome, ...loaded };
   };
 
-  test("the help text loads no network, TLS or compression module, and no package", async () => {
-    const { outcome, builtins, packages } = await loads(["--help"]);
-    expect(outcome.code).toBe(0);
-    // (net comes with standard output when it is a pipe, as here.)
-    for (const name of ["http", "tls", "zlib", "dns", "crypto"]) expect(builtins).not.toContain(name);
+  test.each([
+    { args: ["--help"], code: 0 },
+    { args: ["info", "--help"], code: 0 },
+    { args: [], code: 1 },
+  ])("the help text of $args loads no stream, network, TLS or compression module, and no package", async ({ args, code }) => {
+    // Standard output is a pipe here, which Node would make a stream socket.
+    const { outcome, builtins, packages } = await loads(args);
+    expect(outcome).toMatchObject({ code, stdout: expect.stringMatching(/^Usage: tessaro COMMAND/), stderr: "" });
+    for (const name of ["stream", "net", "http", "tls", "zlib", "dns", "crypto"]) expect(builtins).not.toContain(name);
     expect(packages).toEqual([]);
   });
 
@@ -134,6 +139,26 @@ describe("what a command loads", () => {
     expect(builtins).toContain("http");
     expect(builtins.filter((name) => OFF_THE_PLAIN_PATH.includes(name))).toEqual([]);
     expect(packages).toEqual([]);
+  });
+
+  test("info to a printer by a name with one address connects to it without Node's name checks", async () => {
+    const addresses = await new Promise<string[]>((resolve) =>
+      lookup("localhost", { all: true, hints: ADDRCONFIG }, (error, found) => resolve(error ? [] : [...new Set(found.map((entry) => entry.address))])),
+    );
+    const { outcome, builtins } = await loads(["info", "ipp://localhost:9/ipp/print", "--timeout", "2"]);
+    expect(outcome.stderr).toMatch(/^tessaro: Cannot reach printer localhost:9/);
+    // With several addresses net.connect looks the name up itself, and that takes in dns.
+    if (addresses.length === 1) expect(builtins).not.toContain("dns");
+    else expect(builtins).toContain("dns");
+  });
+
+  test("info by name under --pending-deprecation warns of nothing", async () => {
+    const outcome = await run(join(ROOT, "bin", "tessaro"), ["info", "ipp://localhost:9/ipp/print", "--timeout", "2"], {
+      NODE_OPTIONS: "--pending-deprecation",
+      TESSARO_DATA_DIR: join(dir, "data"),
+    });
+    expect(outcome.stderr).toBe("tessaro: Cannot reach printer localhost:9: connection refused\n");
+    expect(outcome.code).toBe(1);
   });
 
   test("info to an ipps printer loads TLS", async () => {

@@ -3,6 +3,7 @@ import type { CertificatePins } from "../platform/credential_store";
 import type { PinLookup } from "../platform/node_http_client";
 import type { CliContext } from "./context";
 import { CliError } from "./cli_error";
+import { writeOutput } from "./output";
 import { USAGE } from "./usage";
 
 export type Command = (args: string[], context: CliContext) => Promise<number>;
@@ -16,14 +17,14 @@ export async function runCommandLine(argv: string[], find: (name: string) => Com
   const args = argv.filter((arg) => arg !== "--verbose");
   const [name, ...rest] = args;
   if (name === undefined || name === "--help" || name === "help" || rest.includes("--help")) {
-    if (context === undefined) process.stdout.write(`${USAGE}\n`);
+    if (context === undefined) writeOutput(1, `${USAGE}\n`);
     else context.out(USAGE);
     return name === undefined ? 1 : 0;
   }
   const command = find(name);
   if (command === undefined) {
     const line = `Unknown command "${name}"; see tessaro --help`;
-    if (context === undefined) process.stderr.write(`tessaro: ${line}\n`);
+    if (context === undefined) writeOutput(2, `tessaro: ${line}\n`);
     else context.err(line);
     return 1;
   }

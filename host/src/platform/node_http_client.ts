@@ -12,6 +12,7 @@ import type {
 } from "../../../app/src/platform/http_client";
 import { TransportError } from "../../../app/src/platform/http_client";
 import type { CertificatePins } from "./credential_store";
+import { lookupOneAddress } from "./name_lookup";
 import {
   CertificateChangedError,
   closedDuringSetupError,
@@ -138,7 +139,7 @@ export class NodeHttpClient implements HttpClient {
               rejectUnauthorized: false,
               ...(net.isIP(target.host) === 0 ? { servername: target.host } : {}),
             })
-          : net.connect({ host: target.host, port: target.port });
+          : new net.Socket();
       } catch (err) {
         reject(connectionError(printer, err, stage));
         return;
@@ -167,6 +168,19 @@ export class NodeHttpClient implements HttpClient {
         if (target.tls) stage = "handshake";
         else settle();
       });
+      if (!target.tls) {
+        const connect = (host: string): void => {
+          if (settled) return;
+          try {
+            socket.connect({ host, port: target.port });
+          } catch (err) {
+            settle(connectionError(printer, err, stage));
+          }
+        };
+        // A name with one address is connected to that address, as net.connect would do itself.
+        if (target.urlHost.startsWith("[") || net.isIPv4(target.host)) connect(target.host);
+        else lookupOneAddress(target.host, (address) => connect(address ?? target.host));
+      }
       if (target.tls) {
         socket.once("secureConnect", () => {
           this.#checkPin(socket as TLSSocket, target).then(
