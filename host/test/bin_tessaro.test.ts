@@ -216,6 +216,29 @@ describe("the bundle bin/tessaro runs", () => {
     expect((await readFile(cache)).length).toBeGreaterThan(1000);
   }, 60_000);
 
+  test("a failed run's compile cache serves only until a run succeeds, and help texts share one", async () => {
+    const bin = join(copy, "bin", "tessaro");
+    const env = { TESSARO_DATA_DIR: join(copy, "data") };
+    expect(await help()).toBe("Usage: tessaro COMMAND [OPTIONS]");
+    const build = join(builds(), await currentBuild());
+    const caches = async () => (await readdir(build)).filter((name) => name.endsWith(".cache")).sort();
+    const size = async (name: string) => (await readFile(join(build, name))).length;
+
+    expect((await run(bin, ["forget-printer"], env)).code).toBe(1);
+    expect(await caches()).toEqual(["quick-forget-printer.partial.cache", "quick-help.cache"]);
+    expect((await run(bin, ["forget-printer", "ipp://127.0.0.1:9/ipp/print"], env)).code).toBe(0);
+    expect(await caches()).toEqual(["quick-forget-printer.cache", "quick-forget-printer.partial.cache", "quick-help.cache"]);
+    // The whole run compiled more than the failed one.
+    expect(await size("quick-forget-printer.cache")).toBeGreaterThan(await size("quick-forget-printer.partial.cache"));
+    // A later failure leaves the whole cache as it was.
+    const whole = await readFile(join(build, "quick-forget-printer.cache"));
+    expect((await run(bin, ["forget-printer"], env)).code).toBe(1);
+    expect(await readFile(join(build, "quick-forget-printer.cache"))).toEqual(whole);
+
+    expect((await run(bin, ["info", "--help"], env)).code).toBe(0);
+    expect((await caches()).filter((name) => name.startsWith("quick-info"))).toEqual([]);
+  }, 60_000);
+
   test("is rebuilt after a source changed, and a build replaced long ago is removed", async () => {
     expect(await help()).toBe("Usage: tessaro COMMAND [OPTIONS]");
     const first = await currentBuild();
