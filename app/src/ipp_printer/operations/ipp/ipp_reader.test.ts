@@ -48,26 +48,26 @@ describe("texts read from a message", () => {
     expect(() => reader.textAt(2, 2 + bytes.length)).toThrow(/at byte 2/);
   });
 
-  test("texts alike but for one byte each come back as themselves, in any order and again", () => {
-    // Same length and same first and last four bytes: the texts that compete for the same place
-    // among those seen before. The differing byte sits inside a word, in a last partial word, and
-    // in the overlap of both.
+  test("texts alike but for a byte or a word come back as themselves, in any order and again", () => {
+    // Each group has one length and the same first, middle and last four bytes, so its texts
+    // compete for one place among those seen before. They differ in a word read whole, or in a
+    // word the last comparison overlaps. The last two are texts shorter than a word.
     const texts = [
-      "media-a-supported",
-      "media-b-supported",
-      "media-c-supported",
-      "media-d-supported",
-      "abcdXefgh",
-      "abcdYefgh",
-      "abcdefgXhijk",
-      "abcdefgYhijk",
-      "keyword1",
-      "keyword2",
+      "abcd1111efgh2222ijkl",
+      "abcd1112efgh2222ijkl",
+      "abcd2111efgh2222ijkl",
+      "abcd1111efgh2223ijkl",
+      "abcdefgh1ijkl",
+      "abcdefgh2ijkl",
+      "abcdefgh3ijkl",
+      "abcdxymnopqrstuvw",
+      "abcdxymnopqrTtuvw",
+      "abcdXymnopqrstuvw",
       "ab",
       "ba",
     ];
     const encoded = texts.map((text) => IppConverter.toBytes(text));
-    const order = [0, 1, 2, 3, 0, 2, 1, 3, 3, 0, 4, 5, 4, 5, 6, 7, 7, 6, 8, 9, 8, 10, 11, 10, 0, 1, 2, 3];
+    const order = [0, 1, 2, 3, 0, 2, 1, 3, 3, 0, 4, 5, 6, 4, 6, 5, 7, 8, 9, 9, 7, 8, 10, 11, 10, 0, 1, 2, 3, 4, 5, 6];
     for (const index of [...order, ...order]) expect(readAll(encoded[index]!)).toBe(texts[index]);
   });
 

@@ -17,10 +17,13 @@ const internedView = new DataView(internedBytes.buffer);
 
 /** The slot pair of a text of 1 to SHORT_TEXT bytes: its first slot, always even. */
 function pairOf(view: DataView, data: Uint8Array, start: number, length: number): number {
-  // The first and last four bytes (or single bytes of a text shorter than four) and the length.
+  // The first, middle and last four bytes (single bytes of a text shorter than four) and the
+  // length: keywords often share their start and end ("media-...-supported").
   const head = length >= 4 ? view.getUint32(start) : (data[start]! << 8) | data[start + length - 1]!;
   const tail = length >= 4 ? view.getUint32(start + length - 4) : data[start + (length >> 1)]!;
-  const hash = Math.imul(head ^ Math.imul(tail, 0x9e3779b1) ^ length, 0x85ebca6b);
+  const middle = length >= 8 ? view.getUint32(start + (length >> 1) - 2) : 0;
+  const hash = Math.imul(head ^ Math.imul(tail ^ Math.imul(middle, 0xcc9e2d51), 0x9e3779b1) ^ length, 0x85ebca6b);
+  // The top bits of the product are its best mixed.
   return (hash >>> 21) & (INTERNED_SLOTS - 2);
 }
 
@@ -54,8 +57,9 @@ export function shortAscii(view: DataView, data: Uint8Array, start: number, end:
   }
   // The newest text takes the first slot and the one there moves to the second, so two texts
   // that share a pair both stay.
-  interned[pair + 1] = interned[pair];
-  internedBytes.copyWithin((pair + 1) * SHORT_TEXT, pair * SHORT_TEXT, (pair + 1) * SHORT_TEXT);
+  const moved = interned[pair];
+  interned[pair + 1] = moved;
+  if (moved !== undefined) internedBytes.copyWithin((pair + 1) * SHORT_TEXT, pair * SHORT_TEXT, pair * SHORT_TEXT + moved.length);
   interned[pair] = text;
   internedBytes.set(data.subarray(start, end), pair * SHORT_TEXT);
   return text;
