@@ -123,20 +123,21 @@ describe("what a command loads", () => {
     expect(packages).toEqual([]);
   });
 
-  // What a plain ipp:// command with no pin stored has no use for: TLS and compression, the pins'
-  // store with its crypto and home folder, Node's performance layer, and the stream, watcher and
-  // line-reader layers that come with node:fs/promises.
-  const OFF_THE_PLAIN_PATH = ["tls", "zlib", "crypto", "os", "perf_hooks", "fs/promises", "internal/fs/promises", "internal/fs/watchers", "internal/readline/interface"];
+  // What a plain ipp:// command with no pin stored has no use for: Node's HTTP layer (the client
+  // speaks HTTP on the connection itself), TLS and compression, the pins' store with its crypto
+  // and home folder, Node's performance layer, and the stream, watcher and line-reader layers that
+  // come with node:fs/promises.
+  const OFF_THE_PLAIN_PATH = ["http", "_http_client", "tls", "zlib", "crypto", "os", "perf_hooks", "fs/promises", "internal/fs/promises", "internal/fs/watchers", "internal/readline/interface"];
 
   test.each([
     { command: "info", args: ["info", "ipp://127.0.0.1:9/ipp/print", "--timeout", "2"] },
     { command: "jobs", args: ["jobs", "ipp://127.0.0.1:9/ipp/print", "--timeout", "2"] },
     { command: "send with a format", args: ["send", "page.pdf", "--printer", "ipp://127.0.0.1:9/ipp/print", "--format", "application/pdf", "--timeout", "2"] },
-  ])("$command to a plain ipp printer loads HTTP and no more: no TLS, pins, crypto or package", async ({ args }) => {
+  ])("$command to a plain ipp printer loads the network and no more: no HTTP layer, TLS, pins, crypto or package", async ({ args }) => {
     await writeFile(join(dir, "page.pdf"), "%PDF-1.4\n");
     const { outcome, builtins, packages } = await loads(args.map((arg) => (arg === "page.pdf" ? join(dir, arg) : arg)));
     expect(outcome.stderr).toMatch(/^tessaro: Cannot reach printer 127\.0\.0\.1:9/);
-    expect(builtins).toContain("http");
+    expect(builtins).toContain("net");
     expect(builtins.filter((name) => OFF_THE_PLAIN_PATH.includes(name))).toEqual([]);
     expect(packages).toEqual([]);
   });

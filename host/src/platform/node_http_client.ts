@@ -1,4 +1,3 @@
-import type httpModule from "node:http";
 import { createRequire } from "node:module";
 import net from "node:net";
 import type tlsModule from "node:tls";
@@ -26,17 +25,14 @@ import {
   unsupportedUrlError,
   type ConnectionStage,
 } from "./node_errors";
+import { AnswerReader, HTTP_TOKEN } from "./http_answer";
 
 // TLS and zlib load only for a printer that uses them: a plain ipp:// command never pays for them.
-// HTTP loads on the first post, once its connection is under way, so that the printer's name is
-// looked up on another thread while it loads.
 const builtin = createRequire(import.meta.url);
 let tlsLoaded: typeof tlsModule | undefined;
 let zlibLoaded: typeof zlibModule | undefined;
-let httpLoaded: typeof httpModule | undefined;
 const tls = (): typeof tlsModule => (tlsLoaded ??= builtin("node:tls") as typeof tlsModule);
 const zlib = (): typeof zlibModule => (zlibLoaded ??= builtin("node:zlib") as typeof zlibModule);
-const http = (): typeof httpModule => (httpLoaded ??= builtin("node:http") as typeof httpModule);
 
 // The process's own monotonic clock: the global `performance` would load Node's whole
 // performance-measuring layer on first use, a cost every command paid before its first byte.
@@ -222,11 +218,19 @@ interface PendingWrite {
   reject(err: Error): void;
 }
 
+// Node's HTTP layer cost more to load and to set up a request than the rest of a command's
+// exchange: the request is written and the answer read here, on the connection itself.
+const CHUNK_END = Buffer.from("\r\n", "latin1");
+const LAST_CHUNK = Buffer.from("0\r\n\r\n", "latin1");
+
 /** One POST in flight: the body goes out while the answer is read, so an early answer ends the upload. */
 class NodeHttpPost implements HttpPost {
-  readonly #req: httpModule.ClientRequest;
+  readonly #socket: net.Socket;
   readonly #printer: string;
   readonly #idleMs: number;
+  /** The request line and headers, until they go out with the first bytes. */
+  #head: Buffer | undefined;
+  readonly #reader = new AnswerReader();
   // One timer for the whole post; progress only moves this stamp, so a write costs no timer work.
   #lastProgress = monotonicMs();
   #timer: NodeJS.Timeout | undefined;
@@ -237,23 +241,20 @@ class NodeHttpPost implements HttpPost {
   #bodyEnded = false;
   #closed: Promise<HttpResponse> | undefined;
   #closing: { resolve(response: HttpResponse): void; reject(err: Error): void } | undefined;
-  /** The declared length, if any, and the body bytes handed over so far. */
+  /** The declared length, if any (else the body goes in chunks), and the body bytes handed over so far. */
   readonly #length: number | undefined;
   #written = 0;
 
   constructor(socket: net.Socket, target: Target, headers: string[], idleMs: number, length?: number) {
+    this.#socket = socket;
     this.#printer = target.printer;
     this.#idleMs = idleMs;
     this.#length = length;
-    try {
-      // No agent: an agent would open a connection of its own instead of taking this one.
-      this.#req = http().request({ method: "POST", path: target.path, headers, createConnection: () => socket });
-    } catch (err) {
-      socket.destroy();
-      throw err;
-    }
-    this.#req.on("error", (err) => this.#fail(connectionError(this.#printer, err, "exchange")));
-    this.#req.on("response", (res) => this.#receive(res));
+    this.#head = requestHead(target.path, headers, length === undefined);
+    socket.on("data", (bytes: Buffer) => this.#receive(bytes));
+    socket.on("error", (err) => this.#fail(connectionError(this.#printer, err, "exchange")));
+    socket.on("close", () => this.#ended());
+    socket.on("end", () => this.#ended());
     this.#timer = setTimeout(this.#checkIdle, idleMs);
   }
 
@@ -272,7 +273,14 @@ class NodeHttpPost implements HttpPost {
     return new Promise((resolve, reject) => {
       const pending = { resolve, reject };
       this.#pending.push(pending);
-      this.#req.write(slice, (err) => this.#taken(pending, err));
+      const chunked = this.#length === undefined;
+      // One system call for the pieces of one write: head, chunk size, bytes, chunk end.
+      this.#socket.cork();
+      this.#sendHead();
+      if (chunked) this.#socket.write(`${slice.byteLength.toString(16)}\r\n`, "latin1");
+      if (chunked) this.#socket.write(slice);
+      this.#socket.write(chunked ? CHUNK_END : slice, (err) => this.#taken(pending, err));
+      this.#socket.uncork();
     });
   }
 
@@ -286,10 +294,20 @@ class NodeHttpPost implements HttpPost {
         this.#closing = { resolve, reject };
         this.#bodyEnded = true;
         this.#lastProgress = monotonicMs();
-        this.#req.end();
+        // The connection stays open both ways: the printer answers on it.
+        this.#socket.cork();
+        this.#sendHead();
+        if (this.#length === undefined) this.#socket.write(LAST_CHUNK);
+        this.#socket.uncork();
       }
     });
     return this.#closed;
+  }
+
+  #sendHead(): void {
+    if (this.#head === undefined) return;
+    this.#socket.write(this.#head);
+    this.#head = undefined;
   }
 
   /** A body that does not fit its declared length: the connection is cut, so the printer drops it. */
@@ -313,29 +331,43 @@ class NodeHttpPost implements HttpPost {
     pending.resolve(true);
   }
 
-  #receive(res: httpModule.IncomingMessage): void {
+  #receive(bytes: Buffer): void {
+    if (this.#answer !== undefined || this.#failure !== undefined) return;
     this.#lastProgress = monotonicMs();
-    const chunks: Buffer[] = [];
-    let length = 0;
-    res.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      length += chunk.length;
-      this.#lastProgress = monotonicMs();
-    });
-    res.on("end", () => {
-      let body: Uint8Array;
-      try {
-        body = decodeBody(res.headers["content-encoding"], concat(chunks, length), this.#printer);
-      } catch (err) {
-        this.#fail(err as TransportError);
-        return;
-      }
-      this.#answered({ status: res.statusCode ?? 0, reason: res.statusMessage ?? "", body });
-    });
-    res.on("error", (err) => this.#fail(truncatedAnswerError(this.#printer, err)));
-    res.on("close", () => {
-      if (!res.complete) this.#fail(truncatedAnswerError(this.#printer));
-    });
+    let complete: boolean;
+    try {
+      complete = this.#reader.push(bytes);
+    } catch (err) {
+      this.#fail(connectionError(this.#printer, err, "exchange"));
+      return;
+    }
+    if (complete) this.#complete();
+  }
+
+  /** The printer closed its side: that ends a body that runs to the close, and breaks any other. */
+  #ended(): void {
+    if (this.#answer !== undefined || this.#failure !== undefined) return;
+    if (this.#reader.end()) {
+      this.#complete();
+    } else if (this.#reader.head === undefined) {
+      const hangUp = Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+      this.#fail(connectionError(this.#printer, hangUp, "exchange"));
+    } else {
+      this.#fail(truncatedAnswerError(this.#printer));
+    }
+  }
+
+  #complete(): void {
+    const head = this.#reader.head!;
+    const { chunks, length } = this.#reader.body();
+    let body: Uint8Array;
+    try {
+      body = decodeBody(head.headers.get("content-encoding"), concat(chunks, length), this.#printer);
+    } catch (err) {
+      this.#fail(err as TransportError);
+      return;
+    }
+    this.#answered({ status: head.status, reason: head.reason, body });
   }
 
   #answered(answer: HttpResponse): void {
@@ -363,7 +395,7 @@ class NodeHttpPost implements HttpPost {
     clearTimeout(this.#timer);
     this.#timer = undefined;
     // Errors this raises (a reset after a full answer, say) meet the listeners above and change nothing.
-    this.#req.destroy();
+    this.#socket.destroy();
   }
 
   #checkIdle = (): void => {
@@ -375,6 +407,15 @@ class NodeHttpPost implements HttpPost {
     if (idle >= this.#idleMs - 1) this.#fail(idleTimeoutError(this.#printer, this.#idleMs, this.#bodyEnded));
     else this.#timer = setTimeout(this.#checkIdle, this.#idleMs - idle);
   };
+}
+
+/** The request line and headers, as Node's HTTP client wrote them: keep-alive, then the framing. */
+function requestHead(path: string, headers: readonly string[], chunked: boolean): Buffer {
+  let head = `POST ${path} HTTP/1.1\r\n`;
+  for (let i = 0; i < headers.length; i += 2) head += `${headers[i]}: ${headers[i + 1]}\r\n`;
+  head += "Connection: keep-alive\r\n";
+  if (chunked) head += "Transfer-Encoding: chunked\r\n";
+  return Buffer.from(`${head}\r\n`, "latin1");
 }
 
 function targetOf(url: string): Target {
@@ -405,14 +446,17 @@ function unbracketed(host: string): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
-// Node writes an array of headers as given, but then adds no Host header of its own.
+// What HTTP allows in a header's value: no control characters.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+// The headers go out in the order given, with a Host header first unless the caller gave one.
 // A declared length is the client's to give, so a caller's own length or framing header is refused.
 function wireHeaders(headers: ReadonlyArray<readonly [string, string]>, authority: string, length?: number): string[] {
   const flat: string[] = [];
   let hasHost = false;
   for (const [name, value] of headers) {
-    http().validateHeaderName(name);
-    http().validateHeaderValue(name, value);
+    if (!HTTP_TOKEN.test(name)) throw new TypeError(`Header name must be a valid HTTP token ["${name}"]`);
+    if (!HEADER_VALUE.test(value)) throw new TypeError(`Invalid character in header content ["${name}"]`);
     const lower = name.toLowerCase();
     if (lower === "content-length" || lower === "transfer-encoding") {
       throw new TypeError(`The ${name} header is the client's own: give the length as contentLength`);
