@@ -278,6 +278,8 @@ describe("tessaro relay", () => {
     expect(await newSpool(duplexPrinter, duplexBefore)).toHaveLength(3);
     expect(await newSpool(plainPrinter, plainBefore)).toHaveLength(3);
     const printedBy = (relay: RelayProcess, key: string) => relay.lines.some((line) => line.includes(`Job ${key} "three_pages.pdf": printed`));
+    // A relay says a job printed once its record is gone, so the line may come a moment later.
+    await until(async () => keys.every((key) => printedBy(one, key) || printedBy(two, key)), "every printed job was reported");
     for (const key of keys) expect([printedBy(one, key), printedBy(two, key)].filter(Boolean)).toHaveLength(1);
     expect(await Promise.all([one.stop(), two.stop()])).toEqual([0, 0]);
     expect(one.lines.at(-1)).toMatch(/Relay stopped$/);
