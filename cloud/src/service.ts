@@ -12,14 +12,14 @@ import { OfficeConverter } from "./drive/office_converter";
 import { ApiError, forbidden, notFound, parseWith, unauthenticated } from "./errors";
 import { FileStorage } from "./files/file_storage";
 import { StorageQuota } from "./files/storage_quota";
-import type { CallableFunction } from "./functions/context";
+import { JsonText, type CallableFunction } from "./functions/context";
 import { jobFunctions } from "./functions/job_functions";
 import { relayFunctions } from "./functions/relay_functions";
 import { sharedPrinterFunctions } from "./functions/shared_printer_functions";
 import { accountPage, verificationPage } from "./http/account_page";
 import { AddressVerification, logMailer, smtpMailer, type Mailer } from "./identity/address_verification";
 import { AttemptLimiter } from "./identity/sign_in_limits";
-import { bearer, readBody, readJson, sendError, sendJson } from "./http/http_io";
+import { bearer, readBody, readJson, requestPath, sendError, sendJson, sendJsonText } from "./http/http_io";
 import { IdentityService, type Session } from "./identity/identity_service";
 import { loadSigningKey } from "./identity/signing_key";
 import { PostgresPushBus } from "./push/postgres_push_bus";
@@ -43,7 +43,8 @@ export interface CloudService {
 
 const notifyBody = z.object({ topic: z.string().min(1).max(128), title: z.string().max(1024), body: z.string().max(4096) });
 
-type Handler = (request: IncomingMessage, response: ServerResponse, match: string[], url: URL) => Promise<void>;
+/** `url` gives the whole request address, made only for the few handlers that read its query. */
+type Handler = (request: IncomingMessage, response: ServerResponse, match: string[], url: () => URL) => Promise<void>;
 
 /** What a caller may put in place of the service's own parts. */
 export interface CloudServiceOptions {
@@ -125,7 +126,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
       r.end(accountPage(config.allowedOrigins));
     }],
     ["GET", /^\/identity\/verify$/, async (_q, r, _m, url) => {
-      const address = await identity.verifyAddress(url.searchParams.get("token") ?? "");
+      const address = await identity.verifyAddress(url().searchParams.get("token") ?? "");
       r.writeHead(address === undefined ? 400 : 200, { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'", "cache-control": "no-store" });
       r.end(verificationPage(address));
     }],
@@ -146,7 +147,9 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
       if (fn === undefined) throw notFound(`No function "${name}"`);
       const body = await readJson(q);
       const data = typeof body === "object" && body !== null && "data" in body ? (body as { data: unknown }).data : undefined;
-      sendJson(r, 200, { result: await fn(caller, data ?? {}) });
+      const result = await fn(caller, data ?? {});
+      if (result instanceof JsonText) sendJsonText(r, 200, `{"result":${result.text}}`);
+      else sendJson(r, 200, { result });
     }],
     ["GET", /^\/documents\/configs\/([^/]+)$/, async (_q, r, [id]) => sendJson(r, 200, { data: await documents.readConfig(id!) })],
     ["*", /^\/documents\/configs\/([^/]+)$/, async () => {
@@ -202,14 +205,14 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
     }],
     ["GET", /^\/drive\/v3\/files\/([A-Za-z0-9]+)\/export$/, async (q, r, [id], url) => {
       const uid = await driveUser(q);
-      if (url.searchParams.get("mimeType") !== "application/pdf") throw new ApiError("invalid-argument", "Invalid mimeType: only application/pdf");
+      if (url().searchParams.get("mimeType") !== "application/pdf") throw new ApiError("invalid-argument", "Invalid mimeType: only application/pdf");
       const pdf = await drive.exportPdf(uid, id!);
       r.writeHead(200, { "content-type": "application/pdf", "content-length": pdf.length });
       r.end(pdf);
     }],
     ["GET", /^\/drive\/v3\/files\/([A-Za-z0-9]+)$/, async (q, r, [id], url) => {
       const uid = await driveUser(q);
-      if (url.searchParams.get("alt") !== "media") throw new ApiError("invalid-argument", "Invalid alt: only alt=media (the file's content)");
+      if (url().searchParams.get("alt") !== "media") throw new ApiError("invalid-argument", "Invalid alt: only alt=media (the file's content)");
       const data = await drive.download(uid, id!);
       // The stored type is the uploader's word; the bytes are served as data, never as a page.
       r.writeHead(200, { "content-type": "application/octet-stream", "x-content-type-options": "nosniff", "content-length": data.length });
@@ -240,14 +243,16 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     if (answerCors(request, response, config.allowedOrigins)) return;
     void (async () => {
-      const url = new URL(request.url ?? "/", "http://localhost");
+      const target = request.url ?? "/";
+      const pathname = requestPath(target);
+      const url = () => new URL(target, "http://localhost");
       for (const [method, pattern, handler] of routes) {
-        const match = pattern.exec(url.pathname);
+        const match = pattern.exec(pathname);
         if (match === null || (method !== "*" && method !== request.method)) continue;
         await handler(request, response, match.slice(1).map((part) => decodeURIComponent(part)), url);
         return;
       }
-      throw notFound(`No such address: ${request.method} ${url.pathname}`);
+      throw notFound(`No such address: ${request.method} ${pathname}`);
     })().catch((error: unknown) => {
       if (response.headersSent) return void response.destroy();
       if (error instanceof ApiError) return sendError(response, error);
@@ -260,7 +265,7 @@ export async function startCloudService(config: CloudConfig, options: CloudServi
     });
   });
   server.on("upgrade", (request, socket, head) => {
-    if (new URL(request.url ?? "/", "http://localhost").pathname === "/push") push.handleUpgrade(request, socket, head);
+    if (requestPath(request.url ?? "/") === "/push") push.handleUpgrade(request, socket, head);
     else socket.destroy();
   });
 

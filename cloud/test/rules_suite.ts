@@ -298,6 +298,35 @@ export function cloudRulesSuite(engine: string, database: () => Promise<{ url: s
       expect((await api.request("GET", `/storage/printjobs/${g.uid}/12`, { token: g.session })).status).toBe(404);
     });
 
+    test("a job list and a job answer with each record's JSON as it was written, byte for byte", async () => {
+      const [owner, tenant] = [await api.signIn("kay@example.com"), await api.signIn("lou@example.com", { name: "Lou \u2028 ☃" })];
+      await api.call(owner, "api/sharedprinter/share", { email: "lou@example.com", printer: PRINTER });
+      await api.call(tenant, "api/sharedprinter/accept", { printerId: PRINTER.uuid, ownerId: owner.uid });
+      // Texts and numbers JSON writes in only one way, keys it puts in an order of its own, escapes.
+      const tickets = [
+        { b: "\u2028 ☃ \ud800 \"q\" \\ \u0001", 10: [1e21, 0.1, -5e-7, 123456789012], 2: { nested: [null, true, {}] }, a: "" },
+        null,
+      ];
+      const records = [];
+      for (const [n, ticket] of tickets.entries()) {
+        const docId = `17000000005${n}`;
+        expect((await api.upload(tenant, owner.uid, docId, "%PDF-raw")).status).toBe(200);
+        const sent = job(owner, docId, { ticket, title: `Wörter ${n} \u{1F5A8}` });
+        expect((await api.call(tenant, "api/jobs/print", sent)).status).toBe(200);
+        const { docId: id, printerId, printerSchema, printerName, ownerId, title, contentType } = sent;
+        records.push({ docId: id, printerId, printerSchema, printerName, ownerId, ticket, title, contentType, jobOwnerName: "Lou \u2028 ☃" });
+      }
+      const raw = async (name: string, data: unknown) => {
+        const answer = await fetch(`${api.url}/functions/${name}`, {
+          method: "POST", headers: { authorization: `Bearer ${owner.session}`, "content-type": "application/json" }, body: JSON.stringify({ data }),
+        });
+        return { status: answer.status, type: answer.headers.get("content-type"), cache: answer.headers.get("cache-control"), text: await answer.text() };
+      };
+      const answer = { status: 200, type: "application/json; charset=utf-8", cache: "no-store" };
+      expect(await raw("api/jobs/all", {})).toEqual({ ...answer, text: JSON.stringify({ result: records }) });
+      expect(await raw("api/jobs/getJob", { jobId: records[0]!.docId })).toEqual({ ...answer, text: JSON.stringify({ result: records[0] }) });
+    });
+
     test("sign-out ends the session and the device's user registration, but not its topics", async () => {
       const user = await api.signIn("leaving@example.com");
       const d = await device(user);

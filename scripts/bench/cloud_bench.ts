@@ -34,9 +34,14 @@ async function stopService(service: Service): Promise<void> {
 
 /** CPU time (user and system) the service's processes used so far, in milliseconds; Linux only. */
 function serviceCpuMs(service: Service): number {
+  return cpuMs([service.child.pid!, ...service.workers()]);
+}
+
+/** CPU time (user and system) the processes used so far, in milliseconds; Linux only. */
+function cpuMs(pids: number[]): number {
   const tick = 1000 / 100; // USER_HZ, 100 on Linux
   let total = 0;
-  for (const pid of [service.child.pid!, ...service.workers()]) {
+  for (const pid of pids) {
     try {
       // Fields after the command name (which is in parentheses): utime and stime are the 12th and 13th.
       const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
@@ -229,7 +234,8 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
  * The same calls at the same rate, then flat out, against a node:http server that answers at once,
  * in a process of its own: what the load generator and the loopback add to every latency below,
  * and the most calls a second the generator can send, beside which the services' flat-out figures
- * show whether the service or the generator is the limit.
+ * show whether the service or the generator is the limit. Its CPU a call is what node:http and the
+ * loopback cost without the service's own work.
  */
 async function floor(): Promise<void> {
   const source = `require("node:http").createServer((q, r) => { q.resume(); q.on("end", () => r.end('{"result":true}')); })
@@ -243,7 +249,10 @@ async function floor(): Promise<void> {
     const body = JSON.stringify({ data: { docId: "1700000000000", printerId: "p0", ownerId: "u0", printerSchema: "http", printerName: "Bench printer", ticket: { copies: 1 }, title: "Bench", contentType: "application/pdf" } });
     const calls = Array.from({ length: RATE * OPEN_LOOP_S }, (_, k): Call => ({ path: "/functions/api/jobs/print", token: `st.bench${k % CLIENTS}`, body }));
     const base = new URL(`http://127.0.0.1:${port}`);
+    const cpuBefore = cpuMs([child.pid!]);
     console.log(line(`trivial node:http, ${RATE}/s open loop`, await openLoop(base, calls, RATE)) + "  (the load's own floor)");
+    // What node:http and the loopback alone cost a call: the service's own work is what it uses beyond this.
+    console.log(`  trivial node:http: ${((1000 * (cpuMs([child.pid!]) - cpuBefore)) / calls.length).toFixed(0)} us of CPU a call in the open loop`);
     const clients = calls.slice(0, CLIENTS).map((call): FlatOutClient => ({ prints: [], list: call }));
     console.log(line("trivial node:http, flat out", await flatOut(base, clients, FLAT_OUT_S)) + "  (the load's own ceiling)");
   } finally {

@@ -5,7 +5,7 @@ import type { Session } from "../identity/identity_service";
 import { contentTypeSchema, jobIdSchema, printerIdSchema, textSchema, uidSchema } from "../ids";
 import type { PushHub } from "../push/push_hub";
 import type { Database } from "../storage/database";
-import type { CallableFunction } from "./context";
+import { JsonText, type CallableFunction } from "./context";
 
 const MAX_TICKET_BYTES = 16 * 1024;
 
@@ -96,14 +96,15 @@ export function jobFunctions(deps: { db: Database; push: PushHub }): Record<stri
   async function all(session: Session, data: unknown) {
     parseWith(empty, data);
     const rows = await db.all<{ record: string }>("SELECT record FROM jobs WHERE owner = ? ORDER BY id", [session.uid]);
-    return rows.map((row) => JSON.parse(row.record) as object);
+    // Each record is the text JSON.stringify wrote, so it goes out as stored.
+    return JsonText.array(rows.map((row) => row.record));
   }
 
   async function getJob(session: Session, data: unknown) {
     const id = jobId(data);
     const row = await db.get<{ record: string }>("SELECT record FROM jobs WHERE owner = ? AND doc_id = ?", [session.uid, id]);
     if (row === undefined) throw notFound(`No job ${id}`);
-    return JSON.parse(row.record) as object;
+    return new JsonText(row.record);
   }
 
   async function remove(session: Session, data: unknown) {

@@ -6,6 +6,11 @@ const CHANNEL = "tessaro_push";
 const SESSIONS_CHANNEL = "tessaro_sessions";
 /** Messages sent in one statement at most. */
 const MAX_BATCH = 100;
+/**
+ * How long a message waits for others to go with it. Under load every print publishes one, and
+ * without a wait each went in a statement of its own; a device does not notice 10 ms.
+ */
+const BATCH_MS = 10;
 
 /** Fans messages out to every instance on one database with LISTEN/NOTIFY. */
 export class PostgresPushBus implements PushBus {
@@ -79,13 +84,13 @@ export class PostgresPushBus implements PushBus {
     const payload = JSON.stringify({ target, data });
     return new Promise((resolve, reject) => {
       this.queued.push({ payload, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => this.flush());
+      if (this.queued.length === 1) setTimeout(() => this.flush(), BATCH_MS);
     });
   }
 
   /**
-   * Sends the messages published since the last turn in one statement: under load every print
-   * publishes, and one round trip for many of them spares the database and the connection pool.
+   * Sends the messages published in the last BATCH_MS in one statement: one round trip for many
+   * of them spares the database, the connection pool and this instance's CPU.
    */
   private flush(): void {
     const batch = this.queued.splice(0, MAX_BATCH);
