@@ -395,11 +395,13 @@ describe("the one-shot question", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test("the direct question beside the system's service goes as a one-shot query too; each service reported once", async () => {
+  test("the direct question beside the system's service goes as a one-shot query too, from the socket opened while the service was asked; each service reported once", async () => {
     const system = fakeSystem();
-    const { invoke, oneShots, events, release } = setUp(undefined, system.open);
+    const { invoke, oneShots, sockets, events, release } = setUp(undefined, system.open);
     await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
-    expect(oneShots).toHaveLength(0);
+    // Opened while the service was asked, it asks nothing before the cache is known empty.
+    expect(oneShots.map((socket) => socket.asked)).toEqual([[]]);
+    expect(sockets).toHaveLength(0);
     system.searches[0]!.handlers.cacheEmpty!();
     await vi.advanceTimersByTimeAsync(0);
     expect(oneShots.map((socket) => socket.asked)).toEqual([[browsePtr]]);
@@ -408,6 +410,27 @@ describe("the one-shot question", () => {
     expect(named(events)).toEqual(["running true", "discovered Lab", "resolved Lab"]);
     await release();
     expect(oneShots[0]!.closed).toBe(true);
+  });
+
+  test.each([
+    { name: "a service with something cached", after: async () => vi.advanceTimersByTimeAsync(1_000) },
+    { name: "a search stopped at once", after: async (invoke: (method: string, args: unknown) => Promise<unknown>) => void (await invoke("stopDiscovery", {})) },
+  ])("the socket opened while the service was asked asks nothing and closes: $name", async ({ after }) => {
+    const system = fakeSystem();
+    const { invoke, oneShots, sockets, release } = setUp(undefined, system.open);
+    await invoke("startDiscovery", { serviceType: "_ipp._tcp" });
+    system.searches[0]!.handlers.resolved(service("Lab", 8631));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(oneShots.map((socket) => socket.closed)).toEqual([false]);
+    await after(invoke);
+    expect(oneShots.map((socket) => [socket.asked, socket.closed])).toEqual([[[], true]]);
+    expect(sockets).toHaveLength(0);
+    // A cache found empty later asks from a socket of its own.
+    system.searches[0]!.handlers.cacheEmpty!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(oneShots.slice(1).map((socket) => socket.asked)).toEqual(system.searches[0]!.stopped ? [] : [[browsePtr]]);
+    await release();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test("an answer before the multicast socket is open waits for it; one whose socket cannot open is never reported", async () => {

@@ -6,6 +6,7 @@ import {
   silentOneShotSocket,
   type MdnsSocket,
   type OpenMdnsSocket,
+  type OneShotSocket,
   type OpenOneShotSocket,
 } from "../mdns/mdns_socket";
 import type { HostConfig } from "../host_config";
@@ -90,11 +91,19 @@ function badArgument(field: string, problem: string): PlatformException {
   return new PlatformException("invalid-arguments", `Bad argument ${field}: ${problem}`);
 }
 
+/** A one-shot socket being opened; its answers go to `route.take` once a search uses it. */
+interface OneShotOpening {
+  socket: Promise<OneShotSocket | undefined>;
+  route: { take?: (response: MdnsResponse) => void };
+}
+
 interface Session {
   serviceType: string;
   reports: Reports;
   /** What runs now: the system's service or the multicast search. */
   search: { kind: "system" | "multicast"; stop(): Promise<void> };
+  /** A one-shot socket opened while the system's service was asked, for the direct question. */
+  spare?: { opening: OneShotOpening; timer: ReturnType<typeof setTimeout> };
   /** A multicast search beside the system's while its cache was empty. */
   direct?: { stop(): Promise<void>; timer: ReturnType<typeof setTimeout> };
   graceTimer?: ReturnType<typeof setTimeout>;
@@ -129,6 +138,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (!session) return;
     current = undefined;
     clearTimeout(session.graceTimer);
+    await dropSpare(session);
     await endDirect(session);
     await session.search.stop().catch((error: unknown) => log(`Discovery did not stop cleanly: ${describe(error)}`));
     running.emit(false);
@@ -138,44 +148,67 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (current === session) await stop();
   };
 
+  /** Opens a one-shot socket whose answers go wherever its route points once it is used. */
+  const openRoutedOneShot = (): OneShotOpening | undefined => {
+    if (!openOneShot) return undefined;
+    const route: OneShotOpening["route"] = {};
+    const socket = openOneShot({
+      response: (response) => route.take?.(response),
+      warning: (error) => log(`mDNS one-shot query: ${describe(error)}`),
+    }).catch((error: unknown) => {
+      log(`mDNS one-shot query not sent: ${describe(error)}`);
+      return undefined;
+    });
+    return { socket, route };
+  };
+
+  const closeOneShot = async (opening: OneShotOpening): Promise<void> => {
+    const socket = await opening.socket;
+    await socket?.close().catch((error: unknown) => log(`mDNS one-shot socket did not close cleanly: ${describe(error)}`));
+  };
+
   /**
    * Asks the browse question once as a one-shot query, while the multicast socket opens; the
    * answers go to `take`. The socket closes after ONE_SHOT_WAIT_MS or when `close` is called.
    */
-  const askOnce = (serviceType: string, take: (response: MdnsResponse) => void): { close(): Promise<void> } => {
-    if (!openOneShot) return { close: async () => {} };
+  const askOnce = (serviceType: string, take: (response: MdnsResponse) => void, opening = openRoutedOneShot()): { close(): Promise<void> } => {
+    if (!opening) return { close: async () => {} };
     let closed = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const opening = openOneShot({
-      response: (response) => {
-        if (!closed) take(response);
-      },
-      warning: (error) => log(`mDNS one-shot query: ${describe(error)}`),
-    }).then(
-      (socket) => {
-        if (closed) return socket;
-        try {
-          socket.ask([browseQuestion(serviceType)]);
-        } catch (error) {
-          log(`mDNS one-shot query not sent: ${describe(error)}`);
-        }
-        timer = setTimeout(() => void close(), ONE_SHOT_WAIT_MS);
-        return socket;
-      },
-      (error: unknown) => {
+    opening.route.take = (response) => {
+      if (!closed) take(response);
+    };
+    const asked = opening.socket.then((socket) => {
+      if (!socket || closed) return;
+      try {
+        socket.ask([browseQuestion(serviceType)]);
+      } catch (error) {
         log(`mDNS one-shot query not sent: ${describe(error)}`);
-        return undefined;
-      },
-    );
+      }
+      timer = setTimeout(() => void close(), ONE_SHOT_WAIT_MS);
+    });
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> =>
       (closing ??= (async () => {
         closed = true;
+        await asked;
         clearTimeout(timer);
-        const socket = await opening;
-        await socket?.close().catch((error: unknown) => log(`mDNS one-shot socket did not close cleanly: ${describe(error)}`));
+        await closeOneShot(opening);
       })());
     return { close };
+  };
+
+  /** Takes the session's spare one-shot socket, if it still has one. */
+  const takeSpare = (session: Session): OneShotOpening | undefined => {
+    const spare = session.spare;
+    session.spare = undefined;
+    if (spare) clearTimeout(spare.timer);
+    return spare?.opening;
+  };
+
+  const dropSpare = async (session: Session): Promise<void> => {
+    const opening = takeSpare(session);
+    if (opening) await closeOneShot(opening);
   };
 
   /**
@@ -186,15 +219,20 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     session: Session,
     events: BrowserEvents,
     socketFailed = () => stopIfCurrent(session),
+    oneShotOpening?: OneShotOpening,
   ): Promise<Session["search"] & { takeHeld(): void }> => {
     let browser: ServiceBrowser | undefined;
     // One-shot answers that come before the multicast socket is open wait for it, so that a
     // search whose socket cannot be opened reports nothing.
     let held: MdnsResponse[] | undefined = [];
-    const oneShot = askOnce(session.serviceType, (response) => {
-      if (held) held.push(response);
-      else browser?.handleResponse(response, { oneShot: true });
-    });
+    const oneShot = askOnce(
+      session.serviceType,
+      (response) => {
+        if (held) held.push(response);
+        else browser?.handleResponse(response, { oneShot: true });
+      },
+      oneShotOpening ?? openRoutedOneShot(),
+    );
     let socket: MdnsSocket;
     try {
       socket = await openSocket({
@@ -243,7 +281,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
     if (current !== session || session.search.kind !== "system" || session.direct) return;
     let search: Session["search"];
     try {
-      const multicast = await startMulticast(session, session.reports.events(), () => endDirect(session));
+      const multicast = await startMulticast(session, session.reports.events(), () => endDirect(session), takeSpare(session));
       multicast.takeHeld();
       search = multicast;
     } catch (error) {
@@ -278,6 +316,7 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
   const fallBack = async (session: Session, error: Error): Promise<void> => {
     if (current !== session || session.search.kind !== "system") return;
     log(`Discovery of ${session.serviceType}: the system's discovery service stopped answering (${describe(error)}); searching by multicast DNS instead`);
+    await dropSpare(session);
     await endDirect(session);
     await session.search.stop().catch(() => {});
     try {
@@ -305,14 +344,19 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
       search: { kind: "multicast", stop: async () => {} },
     };
     let system: SystemBrowser | undefined;
+    let spare: OneShotOpening | undefined;
     if (openSystemBrowser) {
       try {
         const events = session.reports.events();
-        system = await openSystemBrowser(serviceType, {
+        const opening = openSystemBrowser(serviceType, {
           ...events,
           failed: (error) => void serially(() => fallBack(session, error)),
           cacheEmpty: () => void serially(() => askDirectly(session)),
         });
+        // Opened while the bus is set up, so that if the system's service has nothing cached
+        // the direct question goes at once. It sends nothing unless a question is asked.
+        spare = openRoutedOneShot();
+        system = await opening;
       } catch (error) {
         log(`Discovery of ${serviceType}: no system discovery service (${describe(error)}); searching by multicast DNS`);
       }
@@ -322,9 +366,14 @@ export function registerMdnsChannels(registry: ChannelRegistry, options: MdnsCha
       const browser = system;
       log(`Discovery of ${serviceType} through ${browser.name}`);
       session.search = { kind: "system", stop: () => browser.stop() };
+      if (spare) {
+        const unused = spare;
+        // The service says whether its cache is empty right after its search opens.
+        session.spare = { opening: unused, timer: setTimeout(() => void (session.spare?.opening === unused && dropSpare(session)), ONE_SHOT_WAIT_MS) };
+      }
     } else {
       try {
-        const multicast = await startMulticast(session, session.reports.events());
+        const multicast = await startMulticast(session, session.reports.events(), undefined, spare);
         session.search = multicast;
         takeHeld = multicast.takeHeld;
       } catch (error) {
