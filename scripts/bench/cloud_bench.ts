@@ -119,7 +119,8 @@ async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder 
 }
 
 /**
- * Every client calls again as soon as its last call answered, for `seconds`. The clients are split
+ * Every client calls again as soon as its last call answered, for `seconds` or until it has made
+ * its prints (FlatOutClient), timed to the last answer. The clients are split
  * across LOAD_PROCESSES processes of their own, as in the open loop: one event loop sending for all
  * 200 clients topped out near 10,000 calls a second, about what four instances of the service give,
  * so it measured itself rather than the service.
@@ -199,7 +200,10 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
   const total = RATE * OPEN_LOOP_S;
   // Half the calls print a job, one upload each; the other half list the owner's jobs.
   const perClient = Math.ceil(total / 2 / CLIENTS);
-  const { service, printCall, listCall } = await prepared(databaseUrl, workers, perClient + 4 * perClient);
+  // Flat out, each client alternates prints and lists until its spare uploads are printed; with
+  // lists alone after that, the faster service would be timed on more (and ever longer) lists.
+  const spare = 6 * perClient;
+  const { service, printCall, listCall } = await prepared(databaseUrl, workers, perClient + spare);
   try {
     const base = new URL(service.url);
     const calls: Call[] = [];
@@ -214,7 +218,6 @@ async function bench(label: string, databaseUrl: string | undefined, workers: nu
     const open = await openLoop(base, calls, RATE);
     const cpuOpen = serviceCpuMs(service) - cpuBefore;
     // Flat out: each client prints its next uploads and lists in turn.
-    const spare = 4 * perClient;
     const clients = Array.from({ length: CLIENTS }, (_, client): FlatOutClient => ({
       prints: Array.from({ length: spare }, (_, k) => printCall(client, perClient + k)),
       list: listCall(client),

@@ -20,7 +20,11 @@ export interface LoadOrder {
   sockets: number;
 }
 
-/** One client of the flat-out load: its n-th call is prints[n / 2] for even n while they last, else list. */
+/**
+ * One client of the flat-out load: its n-th call is prints[n / 2] for even n, else list. A client
+ * with prints stops after the list that follows its last print, so that every service is sent the
+ * same mix of calls however fast it answers; one without prints lists until the end.
+ */
 export interface FlatOutClient {
   prints: LoadCall[];
   list: LoadCall;
@@ -106,8 +110,9 @@ export async function flatOut(order: FlatOutOrder): Promise<LoadResult> {
     if (wait > 0) await new Promise((go) => setTimeout(go, wait));
     await Promise.all(
       order.clients.map(async (client) => {
-        for (let n = 0; epochNow() < order.end; n++) {
-          const call = n % 2 === 0 && n / 2 < client.prints.length ? client.prints[n / 2]! : client.list;
+        const calls = client.prints.length === 0 ? Infinity : 2 * client.prints.length;
+        for (let n = 0; n < calls && epochNow() < order.end; n++) {
+          const call = n % 2 === 0 && client.prints.length > 0 ? client.prints[n / 2]! : client.list;
           const t0 = epochNow();
           if ((await post(agent, base, call)) !== 200) errors++;
           latencies.push(epochNow() - t0);
