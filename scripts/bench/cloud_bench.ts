@@ -120,7 +120,7 @@ async function startLoad(): Promise<{ child: ChildProcess; run(order: LoadOrder 
 
 /**
  * Every client calls again as soon as its last call answered, for `seconds` or until it has made
- * its prints (FlatOutClient), timed to the last answer. The clients are split
+ * its prints (FlatOutClient). The clients are split
  * across LOAD_PROCESSES processes of their own, as in the open loop: one event loop sending for all
  * 200 clients topped out near 10,000 calls a second, about what four instances of the service give,
  * so it measured itself rather than the service.
@@ -133,7 +133,13 @@ async function flatOut(base: URL, clients: FlatOutClient[], seconds: number): Pr
     const results = await Promise.all(
       loads.map((load, p) => load.run({ base: base.href, clients: clients.filter((_, i) => i % LOAD_PROCESSES === p), start, end })),
     );
-    return combined(results, start);
+    // The rate counts the calls answered while every client was still calling: once the first
+    // client has made all its calls, fewer are left calling, and a service that got there before
+    // the end would be timed on a thinning load.
+    const all = combined(results, start);
+    const cutoff = Math.min(end, ...results.map((result) => result.firstClientDone ?? Infinity));
+    const counted = results.reduce((sum, result) => sum + (result.answered ?? []).filter((at) => at <= cutoff).length, 0);
+    return cutoff < end ? { ...all, calls: counted, seconds: (cutoff - start) / 1000 } : all;
   } finally {
     for (const load of loads) load.child.kill();
   }

@@ -43,6 +43,9 @@ export interface LoadResult {
   errors: number;
   /** When the last call answered, in milliseconds since the epoch. */
   finished: number;
+  /** Flat out: when each call answered, and when the first client to run out of calls made its last. */
+  answered?: number[];
+  firstClientDone?: number;
 }
 
 /** Milliseconds since the epoch, as finely as the clock gives them; alike in every process. */
@@ -104,6 +107,8 @@ export async function flatOut(order: FlatOutOrder): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: order.clients.length });
   const base = new URL(order.base);
   const latencies: number[] = [];
+  const answered: number[] = [];
+  let firstClientDone = Infinity;
   let errors = 0;
   try {
     const wait = order.start - epochNow();
@@ -115,14 +120,17 @@ export async function flatOut(order: FlatOutOrder): Promise<LoadResult> {
           const call = n % 2 === 0 && client.prints.length > 0 ? client.prints[n / 2]! : client.list;
           const t0 = epochNow();
           if ((await post(agent, base, call)) !== 200) errors++;
-          latencies.push(epochNow() - t0);
+          const now = epochNow();
+          latencies.push(now - t0);
+          answered.push(now);
+          if (n === calls - 1) firstClientDone = Math.min(firstClientDone, now);
         }
       }),
     );
   } finally {
     agent.destroy();
   }
-  return { latencies, errors, finished: epochNow() };
+  return { latencies, errors, finished: epochNow(), answered, firstClientDone };
 }
 
 if (process.send !== undefined && process.argv.includes("--load")) {

@@ -37,13 +37,17 @@ async function largePdf(path: string, small: string, size: number): Promise<void
   await file.close();
 }
 
-/** Resolves once the printer lists a job above `after` as completed; polled every 100 ms. */
+/**
+ * Resolves once the printer lists a job above `after` as completed; polled every 10 ms. Every
+ * 100 ms, the page's job, which completes while this polls, was seen up to 100 ms late, while the
+ * command's was mostly complete by the first poll after the command ended.
+ */
 async function completedAfter(url: string, after: number): Promise<number> {
   for (;;) {
     const jobs = await IPPPrinter.getJobs(url).catch(() => []);
     const done = jobs.find((job) => Number(job["job-id"]) > after && job["job-state"] === "completed");
     if (done !== undefined) return Number(done["job-id"]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
