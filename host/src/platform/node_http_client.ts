@@ -277,8 +277,10 @@ class NodeHttpPost implements HttpPost {
       // One system call for the pieces of one write: head, chunk size, bytes, chunk end.
       this.#socket.cork();
       this.#sendHead();
-      if (chunked) this.#socket.write(`${slice.byteLength.toString(16)}\r\n`, "latin1");
-      if (chunked) this.#socket.write(slice);
+      if (chunked) {
+        this.#socket.write(`${slice.byteLength.toString(16)}\r\n`, "latin1");
+        this.#socket.write(slice);
+      }
       this.#socket.write(chunked ? CHUNK_END : slice, (err) => this.#taken(pending, err));
       this.#socket.uncork();
     });
